@@ -1,0 +1,64 @@
+// Services that the wallet logic is handed. Pure types: the logic imports this file and must stay
+// free of node: and DOM names, so nothing here may reach the machine.
+
+/** Text values under keys; the wallet lives under "light_wallet.dat". */
+export interface key_value_storage {
+  /** The stored text, or null when nothing is stored under the key. Rejects on a storage error. */
+  get(key: string): Promise<string | null>;
+  /** Replaces the text atomically; writes complete in the order they were started. */
+  set(key: string, value: string): Promise<void>;
+}
+
+/** Cryptographically secure random bytes. */
+export interface random_source {
+  bytes(count: number): Uint8Array;
+}
+
+export type timer_handle = { readonly timer_id: number };
+
+/** Wall-clock time and timers, injectable so that tests move time without waiting. */
+export interface clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  set_timeout(callback: () => void, ms: number): timer_handle;
+  clear_timeout(handle: timer_handle): void;
+}
+
+/** Diagnostic log: never shown to the user and never given a key, seed or password. */
+export interface diagnostic_log {
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+export interface argon2id_params {
+  parallelism: number;
+  iterations: number;
+  /** In KiB. */
+  memory: number;
+  hash_length: number;
+}
+
+/** Argon2id (RFC 9106) without secret or associated data. */
+export interface argon2id_service {
+  hash(password: Uint8Array, salt: Uint8Array, params: argon2id_params): Promise<Uint8Array>;
+}
+
+/**
+ * AES-256 text cipher keyed by a 64-hex key text (the 32-byte key). The cipher text holds no
+ * colon; decrypting with a wrong key or a damaged text rejects.
+ */
+export interface text_cipher {
+  encrypt(key_hex: string, plain: string): Promise<string>;
+  decrypt(key_hex: string, cipher_text: string): Promise<string>;
+}
+
+/** The services the wallet logic takes from its constructor. */
+export interface wallet_services {
+  storage: key_value_storage;
+  random: random_source;
+  clock: clock;
+  log: diagnostic_log;
+  argon2: argon2id_service;
+  cipher: text_cipher;
+}
