@@ -1,0 +1,598 @@
+// The wallet's in-memory document store.
+//
+//   const store = new document_store();
+//   const outputs = store.collection<output>('outputs', 'combined_key'); // get or create
+//   outputs.insert(doc);                       // stores a copy; throws duplicate_key_error
+//   outputs.find({ tx, num: { $gte: 1 } }, { by: 'num' });  // stored documents, collection order
+//   outputs.find_one({ combined_key: 'ab:0' });              // O(1) on the unique field
+//   doc.value = 2; outputs.update(doc);        // write a changed stored document back
+//   outputs.find_copies(q);                    // detached copies, free of bookkeeping
+//   const text = store.serialize(); other.load(text);        // whole store as one JSON text
+//
+// Ids and the unique index live beside the documents, never inside them, so a stored document
+// is exactly what the caller inserted and serializes as it is. Equality is loose: the number 2
+// equals the text "2" (see loose_equal).
+
+export type document = Record<string, unknown>;
+
+/**
+ * A query: each field maps to a value (loose equality) or to operators
+ * `$eq $ne $in $nin $gt $gte $lt $lte $contains`; `$and`/`$or` take lists of queries.
+ * Several entries in one record must all hold.
+ */
+export type query = { $and?: query[]; $or?: query[] } & { [field: string]: unknown };
+
+export interface sort_order {
+  by: string;
+  descending?: boolean;
+}
+
+export class duplicate_key_error extends Error {
+  constructor(
+    readonly collection_name: string,
+    readonly field: string,
+    readonly value: unknown,
+  ) {
+    super(`duplicate value ${String(value)} for unique field "${field}" in "${collection_name}"`);
+    this.name = 'duplicate_key_error';
+  }
+}
+
+const decimal_text = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+/** The number a plain decimal text denotes; "", " 1", "1e3", "0x10" denote none. */
+function text_number(text: string): number | undefined {
+  return decimal_text.test(text) ? Number(text) : undefined;
+}
+
+/** Equal if identical, or a number and a plain decimal text of the same value. */
+export function loose_equal(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'string') return text_number(b) === a;
+  if (typeof a === 'string' && typeof b === 'number') return text_number(a) === b;
+  return false;
+}
+
+function numeric(v: unknown): number | undefined {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string') return text_number(v);
+  return undefined;
+}
+
+function is_record(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function copy_value(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) return v.map(copy_value);
+  return copy_document(v as document);
+}
+
+/** A deep copy of a document (plain JSON-like values). */
+export function copy_document<T extends object>(doc: T): T {
+  // Spread defines own properties, so a "__proto__" key from a file stays a plain field.
+  const out: Record<string, unknown> = { ...(doc as Record<string, unknown>) };
+  for (const key of Object.keys(out)) {
+    const v = out[key];
+    if (typeof v === 'object' && v !== null) out[key] = copy_value(v);
+  }
+  return out as T;
+}
+
+type predicate = (doc: document) => boolean;
+
+function compile(q: query): predicate {
+  if (!is_record(q)) throw new Error('query must be a record');
+  const parts: predicate[] = [];
+  for (const key of Object.keys(q)) {
+    const cond = q[key];
+    if (key === '$and' || key === '$or') {
+      if (!Array.isArray(cond)) throw new Error(`"${key}" expects a list of queries`);
+      const subs = cond.map((s) => compile(s as query));
+      parts.push(key === '$and' ? (d) => subs.every((s) => s(d)) : (d) => subs.some((s) => s(d)));
+    } else if (key.startsWith('$')) {
+      throw new Error(`unknown query operator "${key}"`);
+    } else {
+      parts.push(compile_field(key, cond));
+    }
+  }
+  if (parts.length === 0) return () => true;
+  if (parts.length === 1) return parts[0]!;
+  return (d) => {
+    for (const p of parts) if (!p(d)) return false;
+    return true;
+  };
+}
+
+function equality(field: string, value: unknown): predicate {
+  if (typeof value === 'string') {
+    const n = text_number(value);
+    if (n === undefined) return (d) => d[field] === value;
+    return (d) => d[field] === value || d[field] === n;
+  }
+  if (typeof value === 'number') {
+    return (d) => {
+      const v = d[field];
+      return v === value || (typeof v === 'string' && text_number(v) === value);
+    };
+  }
+  return (d) => d[field] === value;
+}
+
+function bound(field: string, op: string, limit: unknown, test: (a: number) => boolean) {
+  if (typeof limit !== 'number' || Number.isNaN(limit)) {
+    throw new Error(`"${op}" expects a number for field "${field}"`);
+  }
+  return (d: document) => {
+    const v = numeric(d[field]);
+    return v !== undefined && test(v);
+  };
+}
+
+function compile_field(field: string, cond: unknown): predicate {
+  if (!is_record(cond)) return equality(field, cond);
+  const parts: predicate[] = [];
+  for (const op of Object.keys(cond)) {
+    const arg = cond[op];
+    switch (op) {
+      case '$eq':
+        parts.push(equality(field, arg));
+        break;
+      case '$ne': {
+        const eq = equality(field, arg);
+        parts.push((d) => !eq(d));
+        break;
+      }
+      case '$in':
+      case '$nin': {
+        if (!Array.isArray(arg)) throw new Error(`"${op}" expects a list for field "${field}"`);
+        const list: unknown[] = arg;
+        const has = (d: document) => {
+          const v = d[field];
+          for (const x of list) if (loose_equal(v, x)) return true;
+          return false;
+        };
+        parts.push(op === '$in' ? has : (d) => !has(d));
+        break;
+      }
+      case '$gt':
+        parts.push(bound(field, op, arg, (v) => v > (arg as number)));
+        break;
+      case '$gte':
+        parts.push(bound(field, op, arg, (v) => v >= (arg as number)));
+        break;
+      case '$lt':
+        parts.push(bound(field, op, arg, (v) => v < (arg as number)));
+        break;
+      case '$lte':
+        parts.push(bound(field, op, arg, (v) => v <= (arg as number)));
+        break;
+      case '$contains':
+        parts.push((d) => {
+          const v = d[field];
+          if (typeof v === 'string') return typeof arg === 'string' && v.includes(arg);
+          if (Array.isArray(v)) return v.some((x) => loose_equal(x, arg));
+          return false;
+        });
+        break;
+      default:
+        throw new Error(`unknown query operator "${op}" for field "${field}"`);
+    }
+  }
+  if (parts.length === 1) return parts[0]!;
+  return (d) => parts.every((p) => p(d));
+}
+
+/** Values the unique index holds; others (null, absent, records, NaN) are neither indexed nor unique. */
+type index_key = string | number | boolean;
+
+function index_key_of(v: unknown): index_key | undefined {
+  if (typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number' && !Number.isNaN(v)) return v;
+  return undefined;
+}
+
+function rank_of(v: unknown): [number, number | string] {
+  if (v === undefined || v === null) return [0, 0];
+  if (typeof v === 'boolean') return [1, v ? 1 : 0];
+  const n = numeric(v);
+  if (n !== undefined) return Number.isNaN(n) ? [0, 0] : [2, n];
+  if (typeof v === 'string') return [3, v];
+  return [4, 0];
+}
+
+export class collection<T extends object = document> {
+  private docs: T[] = [];
+  /** Parallel to docs, ascending. */
+  private ids: number[] = [];
+  private id_of_doc = new Map<T, number>();
+  private next_id = 1;
+  /** Unique value -> document. */
+  private index = new Map<index_key, T>();
+  /** Decimal texts held in the unique field, by their number, so 2 finds "2". */
+  private text_numbers = new Map<number, T[]>();
+  /** Document -> the unique value it was indexed under. */
+  private indexed = new Map<T, index_key>();
+
+  constructor(
+    readonly name: string,
+    readonly unique: string | null = null,
+  ) {}
+
+  get count(): number {
+    return this.docs.length;
+  }
+
+  /** Stores a copy of `doc` and returns the stored document. Stores nothing on a duplicate. */
+  insert(doc: T): T {
+    const stored = copy_document(doc);
+    this.append(stored, this.docs.length === 0 ? 1 : this.next_id);
+    return stored;
+  }
+
+  /** The stored document with this id. */
+  get(id: number): T | undefined {
+    const i = this.position_of_id(id);
+    return i < 0 ? undefined : this.docs[i];
+  }
+
+  /** The id of a stored document. */
+  id_of(doc: T): number | undefined {
+    return this.id_of_doc.get(doc);
+  }
+
+  /** Stored documents that match, in collection order or sorted (stable). */
+  find(q?: query, order?: sort_order): T[] {
+    const found = this.select(q);
+    return order ? sort_documents(found, order) : found;
+  }
+
+  find_one(q?: query): T | undefined {
+    const fast = this.unique_lookup(q);
+    if (fast) return fast.length > 0 ? fast[0] : undefined;
+    const p = q ? compile(q) : () => true;
+    for (const d of this.docs) if (p(d as document)) return d;
+    return undefined;
+  }
+
+  /** Like find, but detached copies without id or bookkeeping. */
+  find_copies(q?: query, order?: sort_order): T[] {
+    return this.find(q, order).map(copy_document);
+  }
+
+  count_where(q?: query): number {
+    return q ? this.select(q).length : this.docs.length;
+  }
+
+  /**
+   * Writes back a stored document whose fields were changed in place. A changed unique value
+   * that another document holds throws, and the field is set back to its previous value.
+   */
+  update(doc: T): void {
+    if (!this.id_of_doc.has(doc))
+      throw new Error(`update of a document not stored in "${this.name}"`);
+    if (this.unique === null) return;
+    const field = this.unique;
+    const old = this.indexed.get(doc);
+    const value = (doc as document)[field];
+    const key = index_key_of(value);
+    if (key === old) return;
+    if (key !== undefined) {
+      const other = this.unique_find(key);
+      if (other !== undefined && other !== doc) {
+        if (old === undefined) delete (doc as document)[field];
+        else (doc as document)[field] = old;
+        throw new duplicate_key_error(this.name, field, value);
+      }
+    }
+    this.unindex(doc);
+    if (key !== undefined) this.index_doc(doc, key);
+  }
+
+  /** Removes one stored document; false when it is not stored here. */
+  remove(doc: T): boolean {
+    const id = this.id_of_doc.get(doc);
+    if (id === undefined) return false;
+    const i = this.position_of_id(id);
+    this.docs.splice(i, 1);
+    this.ids.splice(i, 1);
+    this.id_of_doc.delete(doc);
+    this.unindex(doc);
+    return true;
+  }
+
+  /** Removes every matching document; returns how many. */
+  remove_where(q: query): number {
+    const p = compile(q);
+    const keep_docs: T[] = [];
+    const keep_ids: number[] = [];
+    let removed = 0;
+    for (let i = 0; i < this.docs.length; i++) {
+      const d = this.docs[i]!;
+      if (p(d as document)) {
+        this.id_of_doc.delete(d);
+        this.unindex(d);
+        removed++;
+      } else {
+        keep_docs.push(d);
+        keep_ids.push(this.ids[i]!);
+      }
+    }
+    this.docs = keep_docs;
+    this.ids = keep_ids;
+    return removed;
+  }
+
+  clear(): void {
+    this.docs = [];
+    this.ids = [];
+    this.id_of_doc = new Map();
+    this.index = new Map();
+    this.text_numbers = new Map();
+    this.indexed = new Map();
+    this.next_id = 1;
+  }
+
+  /** @internal Serialized form. */
+  dump(): serialized_collection {
+    return {
+      name: this.name,
+      unique: this.unique,
+      next_id: this.next_id,
+      ids: this.ids,
+      docs: this.docs,
+    };
+  }
+
+  /** @internal Adds a document that is already owned by the store under a given id. */
+  append(doc: T, id: number): void {
+    if (this.unique !== null) {
+      const value = (doc as document)[this.unique];
+      const key = index_key_of(value);
+      if (key !== undefined) {
+        if (this.unique_find(key) !== undefined) {
+          throw new duplicate_key_error(this.name, this.unique, value);
+        }
+        this.index_doc(doc, key);
+      }
+    }
+    this.docs.push(doc);
+    this.ids.push(id);
+    this.id_of_doc.set(doc, id);
+    this.next_id = id + 1;
+  }
+
+  /** @internal */
+  set_next_id(next: number): void {
+    this.next_id = next;
+  }
+
+  private select(q: query | undefined): T[] {
+    if (!q) return this.docs.slice();
+    const fast = this.unique_lookup(q);
+    if (fast) return fast;
+    const p = compile(q);
+    const out: T[] = [];
+    for (const d of this.docs) if (p(d as document)) out.push(d);
+    return out;
+  }
+
+  /** Matches of `{ [unique]: value }` through the index, in collection order; null if not that shape. */
+  private unique_lookup(q: query | undefined): T[] | null {
+    if (!q || this.unique === null) return null;
+    const keys = Object.keys(q);
+    if (keys.length !== 1 || keys[0] !== this.unique) return null;
+    let value = q[this.unique];
+    if (is_record(value)) {
+      const ops = Object.keys(value);
+      if (ops.length !== 1 || ops[0] !== '$eq') return null;
+      value = value.$eq;
+    }
+    const key = index_key_of(value);
+    if (key === undefined) return null;
+    return this.unique_candidates(key);
+  }
+
+  private unique_candidates(key: index_key): T[] {
+    const out: T[] = [];
+    const direct = this.index.get(key);
+    if (direct) out.push(direct);
+    if (typeof key === 'number') {
+      const texts = this.text_numbers.get(key);
+      if (texts) out.push(...texts);
+    } else if (typeof key === 'string') {
+      const n = text_number(key);
+      if (n !== undefined) {
+        const num_doc = this.index.get(n);
+        if (num_doc) out.push(num_doc);
+      }
+    }
+    if (out.length > 1) out.sort((a, b) => this.id_of_doc.get(a)! - this.id_of_doc.get(b)!);
+    return out;
+  }
+
+  private unique_find(key: index_key): T | undefined {
+    return this.unique_candidates(key)[0];
+  }
+
+  private index_doc(doc: T, key: index_key): void {
+    this.index.set(key, doc);
+    this.indexed.set(doc, key);
+    if (typeof key === 'string') {
+      const n = text_number(key);
+      if (n !== undefined) {
+        const list = this.text_numbers.get(n);
+        if (list) list.push(doc);
+        else this.text_numbers.set(n, [doc]);
+      }
+    }
+  }
+
+  private unindex(doc: T): void {
+    const key = this.indexed.get(doc);
+    if (key === undefined) return;
+    this.indexed.delete(doc);
+    this.index.delete(key);
+    if (typeof key === 'string') {
+      const n = text_number(key);
+      const list = n === undefined ? undefined : this.text_numbers.get(n);
+      if (list) {
+        const rest = list.filter((d) => d !== doc);
+        if (rest.length > 0) this.text_numbers.set(n!, rest);
+        else this.text_numbers.delete(n!);
+      }
+    }
+  }
+
+  private position_of_id(id: number): number {
+    let lo = 0;
+    let hi = this.ids.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const v = this.ids[mid]!;
+      if (v === id) return mid;
+      if (v < id) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+}
+
+/**
+ * Stable sort by one field: absent/null first, then false/true, then numbers and decimal texts
+ * by value, then other texts by code unit, then anything else; equal values keep their order.
+ */
+export function sort_documents<T extends object>(docs: readonly T[], order: sort_order): T[] {
+  const sign = order.descending ? -1 : 1;
+  const keyed = docs.map((d, i) => {
+    const [rank, key] = rank_of((d as document)[order.by]);
+    return { d, i, rank, key };
+  });
+  keyed.sort((a, b) => {
+    let c = a.rank - b.rank;
+    if (c === 0 && a.key !== b.key) c = a.key < b.key ? -1 : 1;
+    return c !== 0 ? c * sign : a.i - b.i;
+  });
+  return keyed.map((k) => k.d);
+}
+
+interface serialized_collection {
+  name: string;
+  unique: string | null;
+  next_id: number;
+  ids: number[];
+  docs: object[];
+}
+
+const format_tag = 'wexil-store/1';
+
+export class document_store {
+  private collections = new Map<string, collection<object>>();
+
+  /** The named collection, created with `unique` when missing (an existing one keeps its own). */
+  collection<T extends object = document>(
+    name: string,
+    unique: string | null = null,
+  ): collection<T> {
+    let c = this.collections.get(name);
+    if (!c) {
+      c = new collection<object>(name, unique);
+      this.collections.set(name, c);
+    }
+    return c as collection<T>;
+  }
+
+  get_collection<T extends object = document>(name: string): collection<T> | undefined {
+    return this.collections.get(name) as collection<T> | undefined;
+  }
+
+  has_collection(name: string): boolean {
+    return this.collections.has(name);
+  }
+
+  remove_collection(name: string): boolean {
+    return this.collections.delete(name);
+  }
+
+  collection_names(): string[] {
+    return [...this.collections.keys()];
+  }
+
+  /** Drops every collection. */
+  clear(): void {
+    this.collections = new Map();
+  }
+
+  /** The whole store as one JSON text. */
+  serialize(): string {
+    const collections: serialized_collection[] = [];
+    for (const c of this.collections.values()) collections.push(c.dump());
+    return JSON.stringify({ format: format_tag, collections });
+  }
+
+  /**
+   * Replaces the whole store with the one serialized in `text`. Throws an Error when the text
+   * is not such a serialization; the store is then left as it was.
+   */
+  load(text: string): void {
+    this.collections = parse_store(text);
+  }
+}
+
+function fail(what: string): never {
+  throw new Error(`not a wallet store serialization: ${what}`);
+}
+
+function has_exact_keys(v: Record<string, unknown>, keys: readonly string[]): boolean {
+  const own = Object.keys(v);
+  return own.length === keys.length && keys.every((k) => Object.hasOwn(v, k));
+}
+
+const collection_keys = ['name', 'unique', 'next_id', 'ids', 'docs'] as const;
+
+function parse_store(text: string): Map<string, collection<object>> {
+  if (typeof text !== 'string') fail('not a text');
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch {
+    fail('not JSON');
+  }
+  if (!is_record(root) || !has_exact_keys(root, ['format', 'collections'])) fail('layout');
+  if (root.format !== format_tag) fail('format');
+  if (!Array.isArray(root.collections)) fail('collections');
+  const out = new Map<string, collection<object>>();
+  for (const raw of root.collections as unknown[]) {
+    if (!is_record(raw) || !has_exact_keys(raw, collection_keys)) fail('collection layout');
+    const { name, unique, next_id, ids, docs } = raw;
+    if (typeof name !== 'string' || name === '' || out.has(name)) fail('collection name');
+    if (unique !== null && (typeof unique !== 'string' || unique === '')) fail('unique field');
+    if (!Number.isSafeInteger(next_id) || (next_id as number) < 1) fail('next id');
+    if (!Array.isArray(ids) || !Array.isArray(docs) || ids.length !== docs.length)
+      fail('documents');
+    const c = new collection<object>(name, unique as string | null);
+    let last = 0;
+    for (let i = 0; i < docs.length; i++) {
+      const id: unknown = ids[i];
+      const doc: unknown = docs[i];
+      if (
+        !Number.isSafeInteger(id) ||
+        (id as number) <= last ||
+        (id as number) >= (next_id as number)
+      ) {
+        fail('document ids');
+      }
+      if (!is_record(doc)) fail('document');
+      try {
+        c.append(doc, id as number);
+      } catch {
+        fail('duplicate unique value');
+      }
+      last = id as number;
+    }
+    c.set_next_id(next_id as number);
+    out.set(name, c);
+  }
+  return out;
+}
