@@ -63,10 +63,11 @@ function is_record(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function copy_value(v: unknown): unknown {
+/** A deep copy of a plain JSON-like value. */
+export function copy_value<V>(v: V): V {
   if (typeof v !== 'object' || v === null) return v;
-  if (Array.isArray(v)) return v.map(copy_value);
-  return copy_document(v as document);
+  if (Array.isArray(v)) return v.map(copy_value) as V;
+  return copy_document(v);
 }
 
 /** A deep copy of a document (plain JSON-like values). */

@@ -1,0 +1,218 @@
+// The wallet store: the document store with every collection of the wallet, the config document,
+// and the wallet file ("light_wallet.dat") in plain or password-encrypted form.
+import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { argon2id_params, wallet_services } from '../../platform/interfaces.ts';
+import { copy_value, document_store, type collection, type document } from './document_store.ts';
+
+/** Every collection of the wallet with its unique field; getters create them on first use. */
+export const collection_unique_fields = {
+  config: null,
+  db_wallet_addresses: 'combined_key',
+  addressbook_receive: 'pos',
+  contact_address_book: 'pos',
+  db_wexil_server_addresses: 'label',
+  inputs: 'combined_key',
+  outputs: 'combined_key',
+  db_self_sent_inputs: 'combined_key',
+  db_self_sent_outputs: 'combined_key',
+  db_mempool_outputs: 'combined_key',
+  transactions: 'tx',
+  unspent: 'combined_key',
+  transaction_views: 'combined_key',
+  db_notifications: null,
+  temp_inputs: 'combined_key',
+  temp_outputs: 'combined_key',
+  temp_tx_list: 'tx',
+} as const satisfies Record<string, string | null>;
+
+export type collection_name = keyof typeof collection_unique_fields;
+
+export interface config_document {
+  name: string;
+  seed_words?: string;
+  seed_pw?: string | null;
+  master_seed?: string;
+  wallet_pw?: string | null;
+  wallet_pw_salt?: string | null;
+  wallet_pw_clear?: null;
+  sync_height?: number;
+  last_rewind?: { time: number; block_height: number };
+  balance?: { unconfirmed: string | number; available: string | number; total: string | number };
+  used_pos?: { standard: number; change: number };
+  orvix_prices?: Record<string, unknown> | null;
+  selected_currency?: string | null;
+  is_notifications_enabled?: boolean;
+  wexil_server_address_label?: string;
+  wexil_server_address?: string;
+  has_backup?: boolean;
+  server_mode?: unknown;
+  [key: string]: unknown;
+}
+
+export interface password_data {
+  hash: string;
+  salt: string;
+}
+
+export type load_result = true | 'password needed' | 'wrong password';
+
+export const argon2_wallet_params: Readonly<argon2id_params> = Object.freeze({
+  parallelism: 1,
+  iterations: 12,
+  memory: 24000, // KiB, not 24 MiB: files made with other figures would not open
+  hash_length: 32,
+});
+
+const salt_bytes = 64;
+const hex_text = /^(?:[0-9a-fA-F]{2})+$/;
+const key_text = /^[0-9a-f]{64}$/;
+
+function failure_text(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : typeof e;
+}
+
+export class db_wallet {
+  db = new document_store();
+  wallet_loaded = false;
+  readonly default_path = 'light_wallet.dat';
+  // Wired to the key derivation once that module lands.
+  wallet_functions: unknown = null;
+
+  constructor(private readonly services: wallet_services) {}
+
+  /** A collection of the wallet, created with its unique field when the store lacks it. */
+  get_collection<T extends object = document>(name: collection_name): collection<T> {
+    return this.db.collection<T>(name, collection_unique_fields[name]);
+  }
+
+  update_config(values: Partial<config_document>): void {
+    const config = this.get_collection<config_document>('config');
+    let doc = config.get(1);
+    if (!doc) doc = config.insert({ name: 'config' });
+    for (const key of Object.keys(values)) {
+      const v = values[key];
+      // Nested records are replaced whole and never shared with the caller's object.
+      doc[key] = copy_value(v);
+    }
+    config.update(doc);
+  }
+
+  /** The stored config document itself (later updates show through), or false. */
+  get_config_values(): config_document | false {
+    const config = this.db.get_collection<config_document>('config');
+    return config?.get(1) ?? false;
+  }
+
+  async read_database(_path?: string): Promise<string> {
+    try {
+      const text = await this.services.storage.get(this.default_path);
+      return text ?? 'file not found';
+    } catch (e) {
+      this.services.log.error('reading the wallet file failed', failure_text(e));
+      return 'file not found';
+    }
+  }
+
+  /** Loads a wallet file text; never throws. A failure loads nothing. */
+  async load_database(data: string, pw?: string | null): Promise<load_result> {
+    if (pw === null || pw === undefined) {
+      if (!this.rebuild(data)) return 'password needed';
+      this.wallet_loaded = true;
+      return true;
+    }
+    try {
+      if (typeof data !== 'string' || typeof pw !== 'string') return 'wrong password';
+      const colon = data.indexOf(':');
+      const salt = data.slice(0, colon);
+      if (colon < 0 || !hex_text.test(salt)) return 'wrong password';
+      const key = await this.get_argon2_password_data(pw, salt);
+      if (key === false) return 'wrong password';
+      let plain: string;
+      try {
+        plain = await this.services.cipher.decrypt(key.hash, data.slice(colon + 1));
+      } catch {
+        return 'wrong password';
+      }
+      if (!this.rebuild(plain)) return 'wrong password';
+      this.wallet_loaded = true;
+      return true;
+    } catch (e) {
+      this.services.log.error('loading the wallet file failed', failure_text(e));
+      return 'wrong password';
+    }
+  }
+
+  /** Writes the whole store, encrypted when `pw_hash` is given. */
+  async save_database(
+    _path: string | null | undefined,
+    pw_hash: string | null,
+    pw_salt: string | null,
+  ): Promise<boolean> {
+    // Snapshot before the first wait, so a ledger update meanwhile reaches the next save.
+    const plain = this.db.serialize();
+    const { log, storage, cipher } = this.services;
+    let text = plain;
+    if (pw_hash !== null && pw_hash !== undefined) {
+      // A file with a malformed salt or key could never be opened again: refuse to write it.
+      if (typeof pw_hash !== 'string' || !key_text.test(pw_hash)) {
+        log.error('wallet not saved: the password hash is malformed');
+        return false;
+      }
+      if (typeof pw_salt !== 'string' || !hex_text.test(pw_salt)) {
+        log.error('wallet not saved: the password salt is malformed');
+        return false;
+      }
+      try {
+        const sealed = await cipher.encrypt(pw_hash, plain);
+        if (sealed.includes(':')) throw new Error('cipher text holds a colon');
+        text = `${pw_salt.toLowerCase()}:${sealed}`;
+      } catch (e) {
+        log.error('encrypting the wallet file failed', failure_text(e));
+        return false;
+      }
+    }
+    try {
+      await storage.set(this.default_path, text);
+      return true;
+    } catch (e) {
+      log.error('writing the wallet file failed', failure_text(e));
+      return false;
+    }
+  }
+
+  /** Argon2id of the password with the given hex salt, or a new 64-byte salt; false on failure. */
+  async get_argon2_password_data(pw: string, salt?: string | null): Promise<password_data | false> {
+    try {
+      if (typeof pw !== 'string') throw new TypeError('the password must be a text');
+      let salt_raw: Uint8Array;
+      if (salt === undefined || salt === null) {
+        salt_raw = this.services.random.bytes(salt_bytes);
+        if (salt_raw.length !== salt_bytes) throw new Error('the random source gave too few bytes');
+      } else {
+        if (typeof salt !== 'string' || !hex_text.test(salt)) {
+          throw new TypeError('the salt must be a hex text');
+        }
+        salt_raw = hexToBytes(salt.toLowerCase());
+      }
+      const out = await this.services.argon2.hash(utf8ToBytes(pw), salt_raw, argon2_wallet_params);
+      if (out.length !== argon2_wallet_params.hash_length) {
+        throw new Error('Argon2id gave an output of the wrong length');
+      }
+      return { hash: bytesToHex(out), salt: bytesToHex(salt_raw) };
+    } catch (e) {
+      this.services.log.error('password key derivation failed', failure_text(e));
+      return false;
+    }
+  }
+
+  /** Replaces the store with the serialization in `text`; on failure keeps it as it was. */
+  private rebuild(text: unknown): boolean {
+    if (typeof text !== 'string') return false;
+    try {
+      this.db.load(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

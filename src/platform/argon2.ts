@@ -1,0 +1,34 @@
+// Argon2id, RFC 9106, without secret or associated data: the native addon for the back end and
+// the WebAssembly build, which must give the same hash, for builds without native code.
+import argon2 from 'argon2';
+import { argon2id } from 'hash-wasm';
+import type { argon2id_params, argon2id_service } from './interfaces.ts';
+
+export const native_argon2: argon2id_service = {
+  async hash(password, salt, params) {
+    const out = await argon2.hash(Buffer.from(password), {
+      type: argon2.argon2id,
+      raw: true,
+      salt: Buffer.from(salt),
+      parallelism: params.parallelism,
+      timeCost: params.iterations,
+      memoryCost: params.memory,
+      hashLength: params.hash_length,
+    });
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  },
+};
+
+export const wasm_argon2: argon2id_service = {
+  hash(password: Uint8Array, salt: Uint8Array, params: argon2id_params) {
+    return argon2id({
+      password,
+      salt,
+      parallelism: params.parallelism,
+      iterations: params.iterations,
+      memorySize: params.memory,
+      hashLength: params.hash_length,
+      outputType: 'binary',
+    });
+  },
+};

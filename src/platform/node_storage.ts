@@ -1,0 +1,116 @@
+// Key-value storage in a directory, one file per key. A write goes to a temporary file that is
+// flushed and renamed over the old one, then the directory is flushed, so a crash or power loss
+// mid-write leaves the previous text whole.
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { key_value_storage } from './interfaces.ts';
+
+/** $XDG_DATA_HOME/wexil, else ~/.local/share/wexil. */
+export function default_data_dir(
+  env: Record<string, string | undefined> = process.env,
+  home: string = homedir(),
+): string {
+  const xdg = env.XDG_DATA_HOME;
+  // The XDG rules ignore a relative XDG_DATA_HOME.
+  if (xdg && xdg.startsWith('/')) return join(xdg, 'wexil');
+  return join(home, '.local', 'share', 'wexil');
+}
+
+/** Test hook: runs after the temporary file is flushed and before it replaces the old one. */
+export interface storage_hooks {
+  before_rename?: (temp_path: string) => void | Promise<void>;
+}
+
+export function check_key(key: string): void {
+  if (
+    typeof key !== 'string' ||
+    key === '' ||
+    key.includes('/') ||
+    key.includes('\\') ||
+    key.includes('\0') ||
+    key.includes('..') ||
+    key === '.'
+  ) {
+    throw new Error(`storage key must be a plain file name, got ${JSON.stringify(key)}`);
+  }
+}
+
+export class node_key_value_storage implements key_value_storage {
+  private queue: Promise<unknown> = Promise.resolve();
+  private ready: Promise<void> | null = null;
+
+  constructor(
+    readonly dir: string,
+    private readonly hooks: storage_hooks = {},
+  ) {}
+
+  async get(key: string): Promise<string | null> {
+    check_key(key);
+    // Reads see every write started before them.
+    await this.queue.catch(() => undefined);
+    await this.prepare();
+    try {
+      return await readFile(join(this.dir, key), 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  set(key: string, value: string): Promise<void> {
+    try {
+      check_key(key);
+      if (typeof value !== 'string') throw new TypeError('storage value must be a text');
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const run = this.queue.catch(() => undefined).then(() => this.write(key, value));
+    this.queue = run;
+    return run;
+  }
+
+  private prepare(): Promise<void> {
+    this.ready ??= mkdir(this.dir, { recursive: true, mode: 0o700 }).then(
+      () => undefined,
+      (e: unknown) => {
+        this.ready = null;
+        throw e;
+      },
+    );
+    return this.ready;
+  }
+
+  private async write(key: string, value: string): Promise<void> {
+    await this.prepare();
+    const target = join(this.dir, key);
+    const temp = join(this.dir, `.${key}.${randomBytes(6).toString('hex')}.tmp`);
+    const file = await open(temp, 'wx', 0o600);
+    let renamed = false;
+    try {
+      try {
+        await file.writeFile(value, 'utf8');
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await this.hooks.before_rename?.(temp);
+      await rename(temp, target);
+      renamed = true;
+      await this.sync_dir();
+    } finally {
+      if (!renamed) await unlink(temp).catch(() => undefined);
+    }
+  }
+
+  private async sync_dir(): Promise<void> {
+    const dir = await open(this.dir, constants.O_RDONLY | constants.O_DIRECTORY);
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+}
