@@ -1,8 +1,7 @@
-// Full sets of services: the Node one for the app, an in-memory one for tests.
+// The full set of Node services for the app.
 import { native_argon2 } from './argon2.ts';
 import { aes_gcm_cipher } from './aes_gcm_cipher.ts';
-import type { argon2id_service, diagnostic_log, wallet_services } from './interfaces.ts';
-import { manual_clock, memory_log, memory_storage } from './memory.ts';
+import type { diagnostic_log, wallet_services } from './interfaces.ts';
 import { node_log, node_random, system_clock } from './node_services.ts';
 import { node_key_value_storage } from './node_storage.ts';
 
@@ -22,21 +21,4 @@ export function node_wallet_services(options: node_services_options): wallet_ser
   };
 }
 
-export interface memory_wallet_services extends wallet_services {
-  storage: memory_storage;
-  clock: manual_clock;
-  log: memory_log;
-}
-
-export function memory_wallet_services(
-  options: { argon2?: argon2id_service; now?: number } = {},
-): memory_wallet_services {
-  return {
-    storage: new memory_storage(),
-    random: node_random,
-    clock: new manual_clock(options.now ?? 0),
-    log: new memory_log(),
-    argon2: options.argon2 ?? native_argon2,
-    cipher: aes_gcm_cipher,
-  };
-}
+export { memory_wallet_services } from './memory_services.ts';

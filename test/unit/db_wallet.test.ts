@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { db_wallet } from '../../src/logic/db_wallet/db_wallet.ts';
-import { memory_wallet_services } from '../../src/platform/wallet_services.ts';
+import { memory_wallet_services } from '../../src/platform/memory_services.ts';
 
 const password = 'correct horse ⚡';
 const file_key = 'light_wallet.dat';

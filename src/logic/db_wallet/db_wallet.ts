@@ -2,6 +2,7 @@
 // and the wallet file ("light_wallet.dat") in plain or password-encrypted form.
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { argon2id_params, wallet_services } from '../../platform/interfaces.ts';
+import { wallet_functions } from '../wallet_functions.ts';
 import { copy_value, document_store, type collection, type document } from './document_store.ts';
 
 /** Every collection of the wallet with its unique field; getters create them on first use. */
@@ -75,10 +76,14 @@ export class db_wallet {
   db = new document_store();
   wallet_loaded = false;
   readonly default_path = 'light_wallet.dat';
-  // Wired to the key derivation once that module lands.
-  wallet_functions: unknown = null;
+  readonly wallet_functions: wallet_functions;
 
-  constructor(private readonly services: wallet_services) {}
+  constructor(private readonly services: wallet_services) {
+    this.wallet_functions = new wallet_functions({
+      random: services.random,
+      clock: services.clock,
+    });
+  }
 
   /** A collection of the wallet, created with its unique field when the store lacks it. */
   get_collection<T extends object = document>(name: collection_name): collection<T> {
