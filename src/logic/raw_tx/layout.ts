@@ -1,0 +1,112 @@
+// The network's raw transaction: Bitcoin's layout with a timestamp after the version. Declared
+// once here; building, signing and parsing all go through this declaration.
+import { hexStringToByte, intArray_to_hex_string } from '../helper_functions.ts';
+import {
+  decode,
+  encode,
+  fixed_bytes,
+  mapped,
+  struct,
+  u32le,
+  u64le,
+  var_bytes,
+  vector,
+  type codec,
+} from './codec.ts';
+
+export interface raw_tx_input {
+  /** Display order, as the output record's `tx`; reversed on the wire. */
+  prev_tx: string;
+  input_index: number;
+  script_sig: Uint8Array;
+  sequence: number;
+}
+
+export interface raw_tx_output {
+  /** Base units, 1 coin = 100000000. */
+  value: bigint;
+  script_pubkey: Uint8Array;
+}
+
+export interface raw_transaction {
+  version: number;
+  /** Unix seconds. */
+  time: number;
+  inputs: raw_tx_input[];
+  outputs: raw_tx_output[];
+  lock_time: number;
+}
+
+export interface signature_preimage {
+  tx: raw_transaction;
+  hash_type: number;
+  /** The network signs a further 4-byte value after the hash type. */
+  trailer: number;
+}
+
+const tx_id: codec<string> = mapped(
+  fixed_bytes(32),
+  (bytes) => intArray_to_hex_string(bytes.slice().reverse()),
+  (id) => hexStringToByte(id).reverse(),
+);
+
+export const raw_tx_input_layout = struct<raw_tx_input>({
+  prev_tx: tx_id,
+  input_index: u32le,
+  script_sig: var_bytes,
+  sequence: u32le,
+});
+
+export const raw_tx_output_layout = struct<raw_tx_output>({
+  value: u64le,
+  script_pubkey: var_bytes,
+});
+
+export const raw_transaction_layout = struct<raw_transaction>({
+  version: u32le,
+  time: u32le,
+  inputs: vector(raw_tx_input_layout),
+  outputs: vector(raw_tx_output_layout),
+  lock_time: u32le,
+});
+
+export const signature_preimage_layout = struct<signature_preimage>({
+  tx: raw_transaction_layout,
+  hash_type: u32le,
+  trailer: u32le,
+});
+
+export const tx_version = 1;
+export const sequence_final = 0xffffffff;
+export const sighash_all = 1;
+export const preimage_trailer = 4;
+
+export function serialize_raw_transaction(tx: raw_transaction): string {
+  return intArray_to_hex_string(encode(raw_transaction_layout, tx));
+}
+
+/** Reads exactly one raw transaction from its hex text; anything else is refused. */
+export function parse_raw_transaction(hex: string): raw_transaction {
+  return decode(raw_transaction_layout, hexStringToByte(hex));
+}
+
+/**
+ * What input `index` signs: the transaction with that input's script set to the script of the
+ * output it spends and every other input's script empty, then hash type and trailer.
+ */
+export function signature_preimage_bytes(
+  tx: raw_transaction,
+  index: number,
+  spent_script: Uint8Array,
+): Uint8Array {
+  const empty = new Uint8Array(0);
+  const inputs = tx.inputs.map((input, j) => ({
+    ...input,
+    script_sig: j === index ? spent_script : empty,
+  }));
+  return encode(signature_preimage_layout, {
+    tx: { ...tx, inputs },
+    hash_type: sighash_all,
+    trailer: preimage_trailer,
+  });
+}
