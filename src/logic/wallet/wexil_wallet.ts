@@ -1,0 +1,257 @@
+// The back end's one object per wallet: it owns the wallet store, the key functions and (later)
+// the server connection. Address-book operations live in address_book.ts and are delegated.
+import type { wallet_services } from '../../platform/interfaces.ts';
+import { db_wallet } from '../db_wallet/db_wallet.ts';
+import type { config_document } from '../db_wallet/db_wallet.ts';
+import type { notification_record, receive_entry } from '../db_wallet/address_records.ts';
+import { get_contact_addresses, get_notifications } from '../db_wallet/store_queries.ts';
+import { wallet_functions } from '../wallet_functions.ts';
+import type { wallet_settings } from './wallet_settings.ts';
+import * as book from './address_book.ts';
+
+/** Saves are written at most this often unless forced. */
+export const save_interval_ms = 5 * 60 * 1000;
+/** At most this many notifications are handed out per call. */
+const notifications_per_call = 4;
+
+export type sync_state_value = null | 'syncing' | 'synced' | 'waiting';
+
+export class wexil_wallet {
+  addr_stan_pos = 0;
+  addr_change_pos = 0;
+  const_fee = 0.0001;
+  sync_state: sync_state_value = null;
+  gui_was_updated: boolean | 'failed_send' = false;
+  sync_fails = 0;
+  pagination_num = 10;
+  sync_shift = 0;
+  initial_sync = false;
+  sync_id: string | null = null;
+  last_save: number;
+  socket: unknown = null;
+  db_wallet: db_wallet;
+  wallet_functions: wallet_functions;
+  last_send_tx_hash: string | null = null;
+  last_send_tx_object: unknown = null;
+  /** The write started by the last executed save, so that shutdown can wait for it. */
+  pending_save: Promise<boolean> | null = null;
+
+  constructor(
+    readonly services: wallet_services,
+    readonly settings: wallet_settings,
+  ) {
+    this.last_save = services.clock.now();
+    this.db_wallet = new db_wallet(services);
+    this.wallet_functions = new wallet_functions({
+      random: services.random,
+      clock: services.clock,
+    });
+  }
+
+  /** The config document; a wallet object always has one once created or loaded. */
+  private config(): config_document {
+    const config = this.db_wallet.get_config_values();
+    if (config === false) throw new Error('the wallet has no config');
+    return config;
+  }
+
+  async create_wallet(
+    seed_words: string | null,
+    seed_pw: string | null,
+    wallet_pw: string | null,
+    backup = false,
+  ): Promise<void> {
+    const words = seed_words ?? this.wallet_functions.get_new_seed_words();
+    const pw = seed_pw ?? null;
+    const master_seed = await this.wallet_functions.get_master_seed_string(words, pw ?? undefined);
+    this.db_wallet.update_config({
+      seed_words: words,
+      seed_pw: pw,
+      master_seed,
+      sync_height: 0,
+      last_rewind: { time: 0, block_height: 0 },
+      balance: { unconfirmed: 0, available: 0, total: 0 },
+      used_pos: { standard: 0, change: 0 },
+      orvix_prices: null,
+      selected_currency: null,
+      is_notifications_enabled: false,
+      wexil_server_address_label: 'Default Server (onion)',
+      wexil_server_address: this.settings.default_server_address,
+      has_backup: backup === true,
+    });
+    // A wallet the user believes protected must not come out unprotected.
+    if (!(await this.set_wallet_pw(wallet_pw)))
+      throw new Error('the wallet password could not be set');
+    const contacts = get_contact_addresses(this.db_wallet.db);
+    contacts.insert({
+      pos: 0,
+      address: this.settings.foundation_address,
+      label: 'Orvix Foundation',
+    });
+    contacts.insert({
+      pos: 1,
+      address: this.settings.donation_address,
+      label: 'Wexil Donation Address',
+    });
+    contacts.insert({ pos: 2, address: 'not provided', label: 'Wexil Server Provider' });
+  }
+
+  async read_wallet_DB(path?: string): Promise<string | false> {
+    const text = await this.db_wallet.read_database(path);
+    return text === 'file not found' ? false : text;
+  }
+
+  load_wallet_DB(data: string, pw: string | null | undefined) {
+    return this.db_wallet.load_database(data, pw);
+  }
+
+  save_wallet(path?: string, force = false, save_created = false): void {
+    if (!this.db_wallet.wallet_loaded && save_created !== true) return;
+    this.gui_was_updated = false;
+    const now = this.services.clock.now();
+    if (force !== true && !(now - this.last_save > save_interval_ms)) return;
+    this.last_save = now;
+    const config = this.config();
+    const hash = config.wallet_pw ?? null;
+    const write = this.db_wallet.save_database(
+      path,
+      hash,
+      hash === null ? null : (config.wallet_pw_salt ?? null),
+    );
+    this.pending_save = write;
+    void write.finally(() => {
+      if (this.pending_save === write) this.pending_save = null;
+    });
+  }
+
+  async set_wallet_pw(new_pw: string | null | undefined): Promise<boolean> {
+    if (new_pw !== null && new_pw !== undefined && new_pw !== '') {
+      const data = await this.db_wallet.get_argon2_password_data(new_pw);
+      if (data === false) return false;
+      this.db_wallet.update_config({
+        wallet_pw: data.hash,
+        wallet_pw_salt: data.salt,
+        wallet_pw_clear: null,
+      });
+    } else {
+      this.db_wallet.update_config({
+        wallet_pw: null,
+        wallet_pw_salt: null,
+        wallet_pw_clear: null,
+      });
+    }
+    this.save_wallet(undefined, true);
+    return true;
+  }
+
+  async compare_pw(pw: string | null | undefined): Promise<boolean> {
+    const config = this.config();
+    const blank = pw === null || pw === undefined || pw === '';
+    const stored = config.wallet_pw ?? null;
+    if (stored === null) return blank;
+    if (blank || typeof pw !== 'string' || typeof config.wallet_pw_salt !== 'string') return false;
+    const data = await this.db_wallet.get_argon2_password_data(pw, config.wallet_pw_salt);
+    return data !== false && data.hash === stored;
+  }
+
+  get_wallet_seed(): { seed_words: string; seed_pw: string | null } {
+    const config = this.config();
+    return { seed_words: config.seed_words ?? '', seed_pw: config.seed_pw ?? null };
+  }
+
+  has_backup(): boolean {
+    return this.config().has_backup === true;
+  }
+
+  set_backup(): void {
+    this.db_wallet.update_config({ has_backup: true });
+  }
+
+  get_balance() {
+    return this.config().balance;
+  }
+
+  get_orvix_prices() {
+    return this.config().orvix_prices;
+  }
+
+  set_selected_currency(currency: string | null): void {
+    this.db_wallet.update_config({ selected_currency: currency });
+  }
+
+  get_selected_currency(): string | null {
+    return this.config().selected_currency ?? null;
+  }
+
+  set_notifications_enabled(value: boolean): void {
+    this.db_wallet.update_config({ is_notifications_enabled: value });
+  }
+
+  is_notifications_enabled(): boolean {
+    return this.config().is_notifications_enabled === true;
+  }
+
+  get_and_remove_notifications(): notification_record[] {
+    const notifications = get_notifications(this.db_wallet.db);
+    const taken = notifications
+      .find_copies(undefined, { by: 'time' })
+      .slice(0, notifications_per_call);
+    notifications.clear();
+    return taken;
+  }
+
+  // Address books and labels.
+  is_duplicated_label(label: unknown) {
+    return book.is_duplicated_label(this, label);
+  }
+  is_duplicated_address(address: unknown) {
+    return book.is_duplicated_address(this, address);
+  }
+  new_receive_address(label?: string | null) {
+    return book.new_receive_address(this, label);
+  }
+  change_receive_address_label(pos: number, label: string | null) {
+    return book.change_receive_address_label(this, pos, label);
+  }
+  get_highest_unused_receive_address(): receive_entry | undefined {
+    return book.get_highest_unused_receive_address(this);
+  }
+  list_receive_addresses(
+    page: unknown,
+    order_field?: string,
+    direction?: unknown,
+    search?: string,
+  ) {
+    return book.list_receive_addresses(this, page, order_field, direction, search);
+  }
+  new_contact_address(label: string | null, address: string) {
+    return book.new_contact_address(this, label, address);
+  }
+  change_contact_address_label(pos: number, label: string | null, allow_basic?: boolean) {
+    return book.change_contact_address_label(this, pos, label, allow_basic);
+  }
+  change_contact_address_address(pos: number, address: string) {
+    return book.change_contact_address_address(this, pos, address);
+  }
+  change_contact_address_label_find_by_address(address: string, label: string | null) {
+    return book.change_contact_address_label_find_by_address(this, address, label);
+  }
+  delete_contact_address(pos: number) {
+    return book.delete_contact_address(this, pos);
+  }
+  list_contact_addresses(
+    page: unknown,
+    order_field?: string,
+    direction?: unknown,
+    search?: string,
+    strict_label?: boolean,
+  ) {
+    return book.list_contact_addresses(this, page, order_field, direction, search, strict_label);
+  }
+  get_labels(address_list: readonly unknown[]) {
+    return book.get_labels(this, address_list);
+  }
+  set_label_contact_or_receive(address: string, label: string | null) {
+    return book.set_label_contact_or_receive(this, address, label);
+  }
+}

@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { wexil_wallet, save_interval_ms } from '../../src/logic/wallet/wexil_wallet.ts';
+import { get_notifications } from '../../src/logic/db_wallet/store_queries.ts';
+import { default_settings } from '../../src/settings.ts';
+import {
+  created_wallet,
+  loaded_wallet,
+  test_phrase,
+  test_services,
+} from '../helpers/wallet_kit.ts';
+
+const stored = (s: ReturnType<typeof test_services>) => s.storage.values.get('light_wallet.dat');
+
+describe('wallet creation', () => {
+  it('fills the config and the three basic contacts, and saves nothing by itself', async () => {
+    const services = test_services();
+    const w = new wexil_wallet(services, default_settings);
+    await w.create_wallet(null, null, null);
+    const config = w.db_wallet.get_config_values();
+    if (config === false) throw new Error('no config');
+    expect(config.seed_words!.split(' ')).toHaveLength(24);
+    expect(config).toMatchObject({
+      name: 'config',
+      seed_pw: null,
+      sync_height: 0,
+      last_rewind: { time: 0, block_height: 0 },
+      balance: { unconfirmed: 0, available: 0, total: 0 },
+      used_pos: { standard: 0, change: 0 },
+      orvix_prices: null,
+      selected_currency: null,
+      is_notifications_enabled: false,
+      wexil_server_address_label: 'Default Server (onion)',
+      wexil_server_address: default_settings.default_server_address,
+      has_backup: false,
+      wallet_pw: null,
+      wallet_pw_salt: null,
+    });
+    expect(config.master_seed).toMatch(/^[0-9a-f]{128}$/);
+    expect(w.list_contact_addresses(0, 'pos').result).toEqual([
+      { pos: 0, address: default_settings.foundation_address, label: 'Orvix Foundation' },
+      { pos: 1, address: default_settings.donation_address, label: 'Wexil Donation Address' },
+      { pos: 2, address: 'not provided', label: 'Wexil Server Provider' },
+    ]);
+    w.save_wallet(undefined, true);
+    expect(stored(services)).toBeUndefined();
+    expect(w.get_wallet_seed().seed_pw).toBeNull();
+  });
+
+  it('keeps the phrase and seed password exactly as given', async () => {
+    const w = new wexil_wallet(test_services(), default_settings);
+    await w.create_wallet(' ' + test_phrase, 'pass phrase ', null, true);
+    expect(w.get_wallet_seed()).toEqual({ seed_words: ' ' + test_phrase, seed_pw: 'pass phrase ' });
+    expect(w.has_backup()).toBe(true);
+  });
+});
+
+describe('save policy', () => {
+  it('writes an unforced save only more than 5 minutes after the last one', async () => {
+    const { wallet: w, services } = await loaded_wallet();
+    const clock = services.clock;
+    const before = stored(services);
+    w.set_selected_currency('EUR');
+
+    for (const [advance, written] of [
+      [1000, false],
+      [save_interval_ms - 1000, false], // exactly 5 minutes: not more
+      [1, true],
+    ] as const) {
+      clock.advance(advance);
+      w.gui_was_updated = true;
+      w.save_wallet();
+      await w.pending_save;
+      expect(w.gui_was_updated).toBe(false);
+      expect(stored(services) !== before).toBe(written);
+    }
+  });
+
+  it('writes a forced save at once, encrypted when a password is set', async () => {
+    const { wallet: w, services } = await loaded_wallet({ wallet_pw: 'correct horse' });
+    w.set_notifications_enabled(true);
+    w.save_wallet(undefined, true);
+    await w.pending_save;
+    const text = stored(services)!;
+    expect(text).toMatch(/^[0-9a-f]{128}:[^:]+$/);
+    const again = new wexil_wallet(services, default_settings);
+    expect(await again.load_wallet_DB(text, 'correct horse')).toBe(true);
+    expect(again.is_notifications_enabled()).toBe(true);
+  });
+
+  it('does nothing on a wallet that is neither loaded nor being created', async () => {
+    const services = test_services();
+    const w = await created_wallet(services);
+    w.gui_was_updated = true;
+    w.save_wallet(undefined, true);
+    expect(w.gui_was_updated).toBe(true);
+    expect(w.pending_save).toBeNull();
+    // The create command's save: allowed before loading, written when forced.
+    w.save_wallet(undefined, false, true);
+    expect(w.pending_save).toBeNull();
+    w.save_wallet(undefined, true, true);
+    await w.pending_save;
+    expect(stored(services)).toBeDefined();
+  });
+});
+
+describe('password', () => {
+  it.each([
+    [
+      'no password',
+      null,
+      [
+        ['', true],
+        [null, true],
+        [undefined, true],
+        ['x', false],
+      ],
+    ],
+    [
+      'a password',
+      'secret',
+      [
+        ['', false],
+        [null, false],
+        [undefined, false],
+        ['secret', true],
+        ['Secret', false],
+      ],
+    ],
+  ] as const)('compare_pw with %s', async (_name, pw, table) => {
+    const { wallet: w } = await loaded_wallet({ wallet_pw: pw });
+    for (const [typed, expected] of table) expect(await w.compare_pw(typed)).toBe(expected);
+  });
+
+  it('setting the empty text removes the password and the next save is plain', async () => {
+    const { wallet: w, services } = await loaded_wallet({ wallet_pw: 'secret' });
+    expect(await w.set_wallet_pw('')).toBe(true);
+    await w.pending_save;
+    expect(() => JSON.parse(stored(services)!)).not.toThrow();
+    expect(await w.compare_pw('')).toBe(true);
+    expect(stored(services)).not.toContain('secret');
+  });
+
+  it('a failed derivation changes nothing', async () => {
+    const { wallet: w, services } = await loaded_wallet();
+    services.argon2.hash = () => Promise.reject(new Error('out of memory'));
+    expect(await w.set_wallet_pw('new one')).toBe(false);
+    expect(await w.compare_pw('')).toBe(true);
+  });
+});
+
+describe('notifications', () => {
+  it('hands out the four oldest and empties the queue', async () => {
+    const w = await created_wallet();
+    const queue = get_notifications(w.db_wallet.db);
+    for (const time of [50, 10, 60, 30, 20, 40])
+      queue.insert({ time, title: 't', body: `${time}` });
+    expect(w.get_and_remove_notifications().map((n) => n.time)).toEqual([10, 20, 30, 40]);
+    expect(queue.count).toBe(0);
+    expect(w.get_and_remove_notifications()).toEqual([]);
+  });
+});
