@@ -770,7 +770,7 @@ export class OrvixNode {
   }
 }
 
-function pays_any(tx: Tx, addresses: Set<string>): boolean {
+export function pays_any(tx: Tx, addresses: Set<string>): boolean {
   return tx.outputs.some((o) => {
     const a = script_address(o.script);
     return a !== null && addresses.has(a);
