@@ -1,0 +1,289 @@
+// Records of the wallet's part of the chain: inputs and outputs as the wallet server sends them,
+// the wallet's own pending records, and what the ledger update derives from them. The checks here
+// are the edge for everything the server sends: a record that fails is dropped by the caller and
+// never reaches the store.
+import Big from 'big.js';
+import type { diagnostic_log } from '../../../platform/interfaces.ts';
+
+/** One input of a transaction. */
+export interface input_record {
+  tx: string;
+  in_index: number;
+  from_tx: string;
+  from_vout: number;
+  create_height: number;
+  time: number;
+  blockhash: string | null;
+  combined_key: string;
+}
+
+/** One output of a transaction. `value` may be a decimal text in the wallet's own records. */
+export interface output_record {
+  tx: string;
+  num: number;
+  value: number | string;
+  scriptPubKey: string | null;
+  /** Absent only on a mempool output whose script pays no address. */
+  to_address?: string;
+  create_height: number;
+  time: number;
+  mature: number;
+  blockhash: string | null;
+  combined_key: string;
+}
+
+/** One element of the server's message about unconfirmed transactions. */
+export interface mempool_output_item {
+  tx: string;
+  num: number;
+  value: number | string;
+  scriptPubKey: { hex: string; addresses?: string[] };
+}
+
+export interface send_from_entry {
+  from_address?: string;
+  value?: number | string;
+  self: boolean;
+  address_type: number;
+}
+
+export interface destination_entry {
+  address?: string;
+  value: number | string;
+  self: boolean;
+  address_type: number;
+  note?: string;
+}
+
+/** The summary of one transaction that touches the wallet. */
+export interface transaction_record {
+  tx: string;
+  self_balance: string;
+  fee: string;
+  is_self: boolean;
+  mature: number;
+  time: number | null;
+  height: number | null;
+  blockhash: string | null;
+  send_from?: send_from_entry[];
+  destinations?: destination_entry[];
+}
+
+export interface notification_record {
+  time: number | null;
+  title: string;
+  body: string;
+}
+
+/** The part of a sync answer that the ledger reads, after checking. */
+export interface sync_data {
+  from: number;
+  to: number;
+  inputs: input_record[];
+  outputs: output_record[];
+}
+
+/** Added to the stored sync height for records that no block holds yet. */
+export const PENDING_HEIGHT_OFFSET = 999999999;
+
+const TXID_RE = /^[0-9a-f]{64}$/;
+const BLOCKHASH_RE = /^[0-9a-fA-F]{64}$/;
+const HEX_RE = /^(?:[0-9a-fA-F]{2})*$/;
+const DECIMAL_RE = /^\d+(?:\.\d+)?$/;
+
+export function output_key(tx: string, num: number | string): string {
+  return tx + ':' + String(num);
+}
+
+export function input_key(tx: string, in_index: number | string): string {
+  return tx + ':' + String(in_index);
+}
+
+/** The exact decimal of a record's value (a number at its shortest decimal form, or a text). */
+export function value_of(value: unknown): Big {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new TypeError('"value" expected a finite number');
+    return new Big(value);
+  }
+  if (typeof value === 'string') return new Big(value);
+  throw new TypeError('"value" expected a number or a decimal text');
+}
+
+/** Exactly 8 fractional digits, never "-0.00000000". */
+export function fixed8(amount: Big): string {
+  return amount.toFixed(8, Big.roundHalfUp);
+}
+
+function is_count(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+function is_amount(v: unknown): v is number | string {
+  let b: Big;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v) || v < 0) return false;
+    b = new Big(v);
+  } else if (typeof v === 'string') {
+    if (!DECIMAL_RE.test(v)) return false;
+    b = new Big(v);
+  } else {
+    return false;
+  }
+  return b.c.length - b.e - 1 <= 8;
+}
+
+function is_record(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The field that is wrong, or null when the record is an input record as the server sends it. */
+export function input_record_fault(raw: unknown): string | null {
+  if (!is_record(raw)) return 'not a record';
+  if (typeof raw.tx !== 'string' || !TXID_RE.test(raw.tx)) return 'tx';
+  if (!is_count(raw.in_index)) return 'in_index';
+  if (typeof raw.from_tx !== 'string' || !TXID_RE.test(raw.from_tx)) return 'from_tx';
+  if (!is_count(raw.from_vout)) return 'from_vout';
+  if (!is_count(raw.create_height)) return 'create_height';
+  if (!is_count(raw.time)) return 'time';
+  if (
+    raw.blockhash !== null &&
+    !(typeof raw.blockhash === 'string' && BLOCKHASH_RE.test(raw.blockhash))
+  )
+    return 'blockhash';
+  return null;
+}
+
+/** The field that is wrong, or null when the record is an output record as the server sends it. */
+export function output_record_fault(raw: unknown): string | null {
+  if (!is_record(raw)) return 'not a record';
+  if (typeof raw.tx !== 'string' || !TXID_RE.test(raw.tx)) return 'tx';
+  if (!is_count(raw.num)) return 'num';
+  if (!is_amount(raw.value)) return 'value';
+  if (
+    raw.scriptPubKey !== null &&
+    !(typeof raw.scriptPubKey === 'string' && HEX_RE.test(raw.scriptPubKey))
+  )
+    return 'scriptPubKey';
+  if (typeof raw.to_address !== 'string') return 'to_address';
+  if (!is_count(raw.create_height)) return 'create_height';
+  if (!is_count(raw.time)) return 'time';
+  if (raw.mature !== 0 && raw.mature !== 1) return 'mature';
+  if (
+    raw.blockhash !== null &&
+    !(typeof raw.blockhash === 'string' && BLOCKHASH_RE.test(raw.blockhash))
+  )
+    return 'blockhash';
+  return null;
+}
+
+/** The field that is wrong, or null when the item is a mempool output item. */
+export function mempool_item_fault(raw: unknown): string | null {
+  if (!is_record(raw)) return 'not a record';
+  if (typeof raw.tx !== 'string' || !TXID_RE.test(raw.tx)) return 'tx';
+  if (!is_count(raw.num)) return 'num';
+  if (!is_amount(raw.value)) return 'value';
+  const script = raw.scriptPubKey;
+  if (!is_record(script)) return 'scriptPubKey';
+  if (typeof script.hex !== 'string' || !HEX_RE.test(script.hex)) return 'scriptPubKey.hex';
+  const addresses = script.addresses;
+  if (addresses !== undefined) {
+    if (!Array.isArray(addresses) || !addresses.every((a) => typeof a === 'string'))
+      return 'scriptPubKey.addresses';
+  }
+  return null;
+}
+
+/** The checked input record, with only its own fields and `combined_key`; null when it fails. */
+export function check_input_record(raw: unknown): input_record | null {
+  if (input_record_fault(raw) !== null) return null;
+  const r = raw as input_record;
+  return {
+    tx: r.tx,
+    in_index: r.in_index,
+    from_tx: r.from_tx,
+    from_vout: r.from_vout,
+    create_height: r.create_height,
+    time: r.time,
+    blockhash: r.blockhash,
+    combined_key: input_key(r.tx, r.in_index),
+  };
+}
+
+/** The checked output record, with only its own fields and `combined_key`; null when it fails. */
+export function check_output_record(raw: unknown): output_record | null {
+  if (output_record_fault(raw) !== null) return null;
+  const r = raw as output_record;
+  return {
+    tx: r.tx,
+    num: r.num,
+    value: r.value,
+    scriptPubKey: r.scriptPubKey,
+    to_address: r.to_address as string,
+    create_height: r.create_height,
+    time: r.time,
+    mature: r.mature,
+    blockhash: r.blockhash,
+    combined_key: output_key(r.tx, r.num),
+  };
+}
+
+/** The checked mempool item (addresses copied), or null when it fails. */
+export function check_mempool_item(raw: unknown): mempool_output_item | null {
+  if (mempool_item_fault(raw) !== null) return null;
+  const r = raw as mempool_output_item;
+  const script: mempool_output_item['scriptPubKey'] = { hex: r.scriptPubKey.hex };
+  if (r.scriptPubKey.addresses !== undefined) script.addresses = [...r.scriptPubKey.addresses];
+  return { tx: r.tx, num: r.num, value: r.value, scriptPubKey: script };
+}
+
+function list_of(raw: unknown, name: string, log: diagnostic_log): unknown[] {
+  if (raw === undefined || raw === null) return [];
+  if (Array.isArray(raw)) return raw;
+  log.warn(`sync data: "${name}" is not a list; ignored`);
+  return [];
+}
+
+/**
+ * Checks every record of a list from the server; failed ones are logged by index and field (never
+ * their content) and left out, the rest keep their order.
+ */
+export function check_records<T>(
+  raw: unknown,
+  name: string,
+  fault: (r: unknown) => string | null,
+  build: (r: unknown) => T | null,
+  log: diagnostic_log,
+): T[] {
+  const list = list_of(raw, name, log);
+  const out: T[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const rec = build(list[i]);
+    if (rec === null) {
+      log.warn(`${name}[${i}] skipped: bad field "${fault(list[i]) ?? '?'}"`);
+    } else {
+      out.push(rec);
+    }
+  }
+  return out;
+}
+
+/**
+ * The checked sync data, or null when `from` or `to` is not a height (nothing of it can be used
+ * then). Absent lists count as empty; malformed records are logged and left out.
+ */
+export function check_sync_data(raw: unknown, log: diagnostic_log): sync_data | null {
+  if (!is_record(raw)) {
+    log.warn('sync data is not a record; ignored');
+    return null;
+  }
+  if (!is_count(raw.from) || !is_count(raw.to)) {
+    log.warn('sync data without valid "from" and "to" heights; ignored');
+    return null;
+  }
+  return {
+    from: raw.from,
+    to: raw.to,
+    inputs: check_records(raw.inputs, 'inputs', input_record_fault, check_input_record, log),
+    outputs: check_records(raw.outputs, 'outputs', output_record_fault, check_output_record, log),
+  };
+}

@@ -1,0 +1,171 @@
+// The wallet's own records of transactions that no block holds yet: those it sent (from the
+// draft, once the server accepted it) and the unconfirmed outputs the server reports. They carry
+// the pending height, so the ledger counts them but never offers them for spending.
+import { narration_script_hex } from '../../helper_functions.ts';
+import { duplicate_key_error } from '../document_store.ts';
+import type { collection } from '../document_store.ts';
+import {
+  PENDING_HEIGHT_OFFSET,
+  check_mempool_item,
+  input_key,
+  mempool_item_fault,
+  output_key,
+} from './chain_records.ts';
+import type { input_record, output_record } from './chain_records.ts';
+import {
+  mempool_outputs_of,
+  self_sent_inputs_of,
+  self_sent_outputs_of,
+  stored_sync_height,
+} from './ledger_store.ts';
+import type { ledger_services, ledger_store } from './ledger_store.ts';
+
+/** A draft input without its keys. */
+export interface sent_draft_input {
+  prev_tx: string;
+  input_index: number;
+  script_pubkey?: string;
+}
+
+export interface sent_draft_output {
+  destination_address: string;
+  amount: number | string;
+  narration?: string;
+}
+
+const TXID_RE = /^[0-9a-f]{64}$/;
+
+/** Inserts unless the key is stored; recording the same thing twice stores it once. */
+function insert_once<T extends { combined_key: string }>(target: collection<T>, record: T): void {
+  if (target.find_one({ combined_key: record.combined_key }) !== undefined) return;
+  try {
+    target.insert(record);
+  } catch (e) {
+    if (!(e instanceof duplicate_key_error)) throw e;
+  }
+}
+
+function pending_stamp(dbw: ledger_store, services: ledger_services) {
+  return {
+    height: stored_sync_height(dbw) + PENDING_HEIGHT_OFFSET,
+    time: Math.floor(services.clock.now() / 1000),
+  };
+}
+
+/** Records a sent transaction under the id the server answered. */
+export function update_self_sent_txs(
+  dbw: ledger_store,
+  tx: string,
+  self_inputs: readonly sent_draft_input[],
+  self_outputs: readonly sent_draft_output[],
+  services: ledger_services,
+): void {
+  if (typeof tx !== 'string' || !TXID_RE.test(tx)) {
+    services.log.warn('sent transaction not recorded: the id is not 64 hex characters');
+    return;
+  }
+  const { height, time } = pending_stamp(dbw, services);
+  const inputs = self_sent_inputs_of(dbw.db);
+  self_inputs.forEach((input, i) => {
+    insert_once<input_record>(inputs, {
+      combined_key: input_key(tx, i),
+      tx,
+      in_index: i,
+      from_tx: input.prev_tx,
+      from_vout: input.input_index,
+      create_height: height,
+      time,
+      blockhash: null,
+    });
+  });
+  const outputs = self_sent_outputs_of(dbw.db);
+  let k = 0;
+  const add = (value: number | string, script: string | null, to_address: string) => {
+    insert_once<output_record>(outputs, {
+      combined_key: output_key(tx, k),
+      tx,
+      num: k,
+      value,
+      scriptPubKey: script,
+      to_address,
+      create_height: height,
+      time,
+      mature: 1,
+      blockhash: null,
+    });
+    k++;
+  };
+  for (const out of self_outputs) {
+    add(out.amount, null, out.destination_address);
+    // An empty note still has its own output in the raw transaction.
+    if (out.narration !== undefined && out.narration !== null) {
+      add(0, narration_script_hex(out.narration), out.destination_address);
+    }
+  }
+}
+
+/** Records the unconfirmed outputs of one server message; malformed items are logged and skipped. */
+export function update_mempool_txs(
+  dbw: ledger_store,
+  mempool_outputs: unknown,
+  services: ledger_services,
+): void {
+  if (!Array.isArray(mempool_outputs)) {
+    services.log.warn('mempool message is not a list; ignored');
+    return;
+  }
+  const { height, time } = pending_stamp(dbw, services);
+  const target = mempool_outputs_of(dbw.db);
+  mempool_outputs.forEach((raw: unknown, i) => {
+    const item = check_mempool_item(raw);
+    if (item === null) {
+      services.log.warn(`mempool item ${i} skipped: bad field "${mempool_item_fault(raw)}"`);
+      return;
+    }
+    const address = item.scriptPubKey.addresses?.[0];
+    insert_once<output_record>(target, {
+      combined_key: output_key(item.tx, item.num),
+      tx: item.tx,
+      num: item.num,
+      value: item.value,
+      scriptPubKey: item.scriptPubKey.hex,
+      // A script that pays no address leaves the record without one: never the wallet's.
+      ...(address !== undefined ? { to_address: address } : {}),
+      create_height: height,
+      time,
+      mature: 1,
+      blockhash: null,
+    });
+  });
+}
+
+function remove_by_tx<T extends { tx: string }>(target: collection<T>, txs: Set<string>): void {
+  if (txs.size === 0 || target.count === 0) return;
+  const doomed = target.find().filter((r) => txs.has(r.tx));
+  for (const r of doomed) target.remove(r);
+}
+
+/**
+ * Drops the pending records of transactions that the chain now holds: self-sent inputs once the
+ * chain has an input of the transaction, self-sent and mempool outputs once it has an output, and
+ * mempool outputs that the wallet's own sent records already cover (else counted twice).
+ */
+export function drop_confirmed_pending(
+  dbw: ledger_store,
+  chain_inputs: readonly input_record[],
+  chain_outputs: readonly output_record[],
+): void {
+  const in_txs = new Set<string>();
+  for (const r of chain_inputs) in_txs.add(r.tx);
+  const out_txs = new Set<string>();
+  for (const r of chain_outputs) out_txs.add(r.tx);
+  const self_inputs = self_sent_inputs_of(dbw.db);
+  const self_outputs = self_sent_outputs_of(dbw.db);
+  const mempool = mempool_outputs_of(dbw.db);
+  remove_by_tx(self_inputs, in_txs);
+  remove_by_tx(self_outputs, out_txs);
+  remove_by_tx(mempool, out_txs);
+  const own = new Set<string>();
+  for (const r of self_outputs.find()) own.add(r.tx);
+  remove_by_tx(mempool, own);
+}
