@@ -8,13 +8,31 @@ const tag_length = 16;
 // Feeding the cipher in pieces is two to three times faster than one call on a large wallet.
 const chunk = 64 * 1024;
 const key_text = /^[0-9a-fA-F]{64}$/;
-const base64_text = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function key_of(key_hex: string): Buffer {
   if (typeof key_hex !== 'string' || !key_text.test(key_hex)) {
     throw new Error('cipher key must be 64 hex characters');
   }
   return Buffer.from(key_hex, 'hex');
+}
+
+/**
+ * Strict Base64: Buffer.from skips foreign characters and takes "-" and "_" too, so a damaged
+ * text shows as a short decode. Far cheaper than a regular expression over a large wallet.
+ */
+function base64_bytes(text: string): Buffer {
+  if (
+    typeof text !== 'string' ||
+    text.length % 4 !== 0 ||
+    text.includes('-') ||
+    text.includes('_')
+  ) {
+    throw new Error('cipher text is not Base64');
+  }
+  const bytes = Buffer.from(text, 'base64');
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (bytes.length !== (text.length / 4) * 3 - pad) throw new Error('cipher text is not Base64');
+  return bytes;
 }
 
 function run(step: (piece: Buffer) => Buffer, input: Buffer): Buffer[] {
@@ -38,15 +56,7 @@ export const aes_gcm_cipher: text_cipher = {
 
   async decrypt(key_hex, cipher_text) {
     const key = key_of(key_hex);
-    // Buffer.from skips characters that are not Base64; a damaged text must fail instead.
-    if (
-      typeof cipher_text !== 'string' ||
-      cipher_text.length % 4 !== 0 ||
-      !base64_text.test(cipher_text)
-    ) {
-      throw new Error('cipher text is not Base64');
-    }
-    const all = Buffer.from(cipher_text, 'base64');
+    const all = base64_bytes(cipher_text);
     if (all.length < iv_length + tag_length) throw new Error('cipher text too short');
     const iv = all.subarray(0, iv_length);
     const tag = all.subarray(all.length - tag_length);
@@ -54,6 +64,7 @@ export const aes_gcm_cipher: text_cipher = {
     d.setAuthTag(tag);
     const body = run((p) => d.update(p), all.subarray(iv_length, all.length - tag_length));
     body.push(d.final()); // throws when the tag does not match
-    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(body));
+    // Authenticated, so these are the bytes that were sealed: valid UTF-8.
+    return Buffer.concat(body).toString('utf8');
   },
 };

@@ -21,6 +21,7 @@ describe('loose equality', () => {
     ['2', 2, true],
     [2, '2.0', true],
     [-1.5, '-1.5', true],
+    [2, '+2', true],
     [0.5, '.5', true],
     [0, '', false],
     [0, ' ', false],

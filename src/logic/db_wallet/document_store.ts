@@ -42,6 +42,9 @@ const decimal_text = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
 /** The number a plain decimal text denotes; "", " 1", "1e3", "0x10" denote none. */
 function text_number(text: string): number | undefined {
+  const c = text.charCodeAt(0);
+  // Most texts (ids, addresses) fail on the first character; skip the expression for them.
+  if (!((c >= 48 && c <= 57) || c === 43 || c === 45 || c === 46)) return undefined;
   return decimal_text.test(text) ? Number(text) : undefined;
 }
 
@@ -207,14 +210,15 @@ export class collection<T extends object = document> {
   private docs: T[] = [];
   /** Parallel to docs, ascending. */
   private ids: number[] = [];
-  private id_of_doc = new Map<T, number>();
+  /** Parallel to docs in a collection with a unique field: the value each is indexed under. */
+  private keys: (index_key | undefined)[] = [];
+  /** Document -> id, built on first need: large rebuilt collections rarely need it. */
+  private id_map: Map<T, number> | null = null;
   private next_id = 1;
   /** Unique value -> document. */
   private index = new Map<index_key, T>();
   /** Decimal texts held in the unique field, by their number, so 2 finds "2". */
   private text_numbers = new Map<number, T[]>();
-  /** Document -> the unique value it was indexed under. */
-  private indexed = new Map<T, index_key>();
 
   constructor(
     readonly name: string,
@@ -228,7 +232,14 @@ export class collection<T extends object = document> {
   /** Stores a copy of `doc` and returns the stored document. Stores nothing on a duplicate. */
   insert(doc: T): T {
     const stored = copy_document(doc);
-    this.append(stored, this.docs.length === 0 ? 1 : this.next_id);
+    const key = this.unique === null ? undefined : this.free_key(stored);
+    const id = this.docs.length === 0 ? 1 : this.next_id;
+    if (key !== undefined) this.index_doc(stored, key);
+    this.docs.push(stored);
+    this.ids.push(id);
+    if (this.unique !== null) this.keys.push(key);
+    this.id_map?.set(stored, id);
+    this.next_id = id + 1;
     return stored;
   }
 
@@ -240,7 +251,7 @@ export class collection<T extends object = document> {
 
   /** The id of a stored document. */
   id_of(doc: T): number | undefined {
-    return this.id_of_doc.get(doc);
+    return this.ids_by_doc().get(doc);
   }
 
   /** Stored documents that match, in collection order or sorted (stable). */
@@ -271,67 +282,70 @@ export class collection<T extends object = document> {
    * that another document holds throws, and the field is set back to its previous value.
    */
   update(doc: T): void {
-    if (!this.id_of_doc.has(doc))
-      throw new Error(`update of a document not stored in "${this.name}"`);
+    const i = this.position_of(doc);
+    if (i < 0) throw new Error(`update of a document not stored in "${this.name}"`);
     if (this.unique === null) return;
     const field = this.unique;
-    const old = this.indexed.get(doc);
+    const old = this.keys[i];
     const value = (doc as document)[field];
     const key = index_key_of(value);
     if (key === old) return;
     if (key !== undefined) {
-      const other = this.unique_find(key);
+      const other = this.unique_candidates(key)[0];
       if (other !== undefined && other !== doc) {
         if (old === undefined) delete (doc as document)[field];
         else (doc as document)[field] = old;
         throw new duplicate_key_error(this.name, field, value);
       }
     }
-    this.unindex(doc);
+    this.unindex(doc, old);
     if (key !== undefined) this.index_doc(doc, key);
+    this.keys[i] = key;
   }
 
   /** Removes one stored document; false when it is not stored here. */
   remove(doc: T): boolean {
-    const id = this.id_of_doc.get(doc);
-    if (id === undefined) return false;
-    const i = this.position_of_id(id);
+    const i = this.position_of(doc);
+    if (i < 0) return false;
+    if (this.unique !== null) this.unindex(doc, this.keys.splice(i, 1)[0]);
     this.docs.splice(i, 1);
     this.ids.splice(i, 1);
-    this.id_of_doc.delete(doc);
-    this.unindex(doc);
+    this.id_map?.delete(doc);
     return true;
   }
 
   /** Removes every matching document; returns how many. */
   remove_where(q: query): number {
     const p = compile(q);
+    const unique = this.unique !== null;
     const keep_docs: T[] = [];
     const keep_ids: number[] = [];
-    let removed = 0;
+    const keep_keys: (index_key | undefined)[] = [];
     for (let i = 0; i < this.docs.length; i++) {
       const d = this.docs[i]!;
       if (p(d as document)) {
-        this.id_of_doc.delete(d);
-        this.unindex(d);
-        removed++;
+        this.id_map?.delete(d);
+        if (unique) this.unindex(d, this.keys[i]);
       } else {
         keep_docs.push(d);
         keep_ids.push(this.ids[i]!);
+        if (unique) keep_keys.push(this.keys[i]);
       }
     }
+    const removed = this.docs.length - keep_docs.length;
     this.docs = keep_docs;
     this.ids = keep_ids;
+    this.keys = keep_keys;
     return removed;
   }
 
   clear(): void {
     this.docs = [];
     this.ids = [];
-    this.id_of_doc = new Map();
+    this.keys = [];
+    this.id_map = null;
     this.index = new Map();
     this.text_numbers = new Map();
-    this.indexed = new Map();
     this.next_id = 1;
   }
 
@@ -346,27 +360,44 @@ export class collection<T extends object = document> {
     };
   }
 
-  /** @internal Adds a document that is already owned by the store under a given id. */
-  append(doc: T, id: number): void {
+  /**
+   * @internal Takes over checked arrays from a serialization (ids ascending and below next_id),
+   * building the unique index; throws on a duplicate unique value.
+   */
+  adopt(docs: T[], ids: number[], next_id: number): void {
     if (this.unique !== null) {
-      const value = (doc as document)[this.unique];
-      const key = index_key_of(value);
-      if (key !== undefined) {
-        if (this.unique_find(key) !== undefined) {
-          throw new duplicate_key_error(this.name, this.unique, value);
-        }
-        this.index_doc(doc, key);
+      const keys: (index_key | undefined)[] = new Array(docs.length);
+      for (let i = 0; i < docs.length; i++) {
+        const key = this.free_key(docs[i]!);
+        if (key !== undefined) this.index_doc(docs[i]!, key);
+        keys[i] = key;
       }
+      this.keys = keys;
     }
-    this.docs.push(doc);
-    this.ids.push(id);
-    this.id_of_doc.set(doc, id);
-    this.next_id = id + 1;
+    this.docs = docs;
+    this.ids = ids;
+    this.next_id = next_id;
   }
 
-  /** @internal */
-  set_next_id(next: number): void {
-    this.next_id = next;
+  /** The index key of a document's unique value; throws when another document holds it. */
+  private free_key(doc: T): index_key | undefined {
+    const value = (doc as document)[this.unique!];
+    const key = index_key_of(value);
+    if (key !== undefined && this.holds(key)) {
+      throw new duplicate_key_error(this.name, this.unique!, value);
+    }
+    return key;
+  }
+
+  /** Whether a stored unique value equals `key` loosely. */
+  private holds(key: index_key): boolean {
+    if (this.index.has(key)) return true;
+    if (typeof key === 'number') return this.text_numbers.has(key);
+    if (typeof key === 'string') {
+      const n = text_number(key);
+      return n !== undefined && this.index.has(n);
+    }
+    return false;
   }
 
   private select(q: query | undefined): T[] {
@@ -396,30 +427,26 @@ export class collection<T extends object = document> {
   }
 
   private unique_candidates(key: index_key): T[] {
-    const out: T[] = [];
     const direct = this.index.get(key);
-    if (direct) out.push(direct);
+    let more: T[] | undefined;
     if (typeof key === 'number') {
-      const texts = this.text_numbers.get(key);
-      if (texts) out.push(...texts);
+      more = this.text_numbers.get(key);
     } else if (typeof key === 'string') {
       const n = text_number(key);
-      if (n !== undefined) {
-        const num_doc = this.index.get(n);
-        if (num_doc) out.push(num_doc);
-      }
+      const num_doc = n === undefined ? undefined : this.index.get(n);
+      if (num_doc) more = [num_doc];
     }
-    if (out.length > 1) out.sort((a, b) => this.id_of_doc.get(a)! - this.id_of_doc.get(b)!);
+    if (!more) return direct ? [direct] : [];
+    const out = direct ? [direct, ...more] : [...more];
+    if (out.length > 1) {
+      const ids = this.ids_by_doc();
+      out.sort((a, b) => ids.get(a)! - ids.get(b)!);
+    }
     return out;
-  }
-
-  private unique_find(key: index_key): T | undefined {
-    return this.unique_candidates(key)[0];
   }
 
   private index_doc(doc: T, key: index_key): void {
     this.index.set(key, doc);
-    this.indexed.set(doc, key);
     if (typeof key === 'string') {
       const n = text_number(key);
       if (n !== undefined) {
@@ -430,10 +457,8 @@ export class collection<T extends object = document> {
     }
   }
 
-  private unindex(doc: T): void {
-    const key = this.indexed.get(doc);
+  private unindex(doc: T, key: index_key | undefined): void {
     if (key === undefined) return;
-    this.indexed.delete(doc);
     this.index.delete(key);
     if (typeof key === 'string') {
       const n = text_number(key);
@@ -444,6 +469,20 @@ export class collection<T extends object = document> {
         else this.text_numbers.delete(n!);
       }
     }
+  }
+
+  private ids_by_doc(): Map<T, number> {
+    if (!this.id_map) {
+      const map = new Map<T, number>();
+      for (let i = 0; i < this.docs.length; i++) map.set(this.docs[i]!, this.ids[i]!);
+      this.id_map = map;
+    }
+    return this.id_map;
+  }
+
+  private position_of(doc: T): number {
+    const id = this.ids_by_doc().get(doc);
+    return id === undefined ? -1 : this.position_of_id(id);
   }
 
   private position_of_id(id: number): number {
@@ -572,27 +611,26 @@ function parse_store(text: string): Map<string, collection<object>> {
     if (!Number.isSafeInteger(next_id) || (next_id as number) < 1) fail('next id');
     if (!Array.isArray(ids) || !Array.isArray(docs) || ids.length !== docs.length)
       fail('documents');
-    const c = new collection<object>(name, unique as string | null);
     let last = 0;
     for (let i = 0; i < docs.length; i++) {
       const id: unknown = ids[i];
-      const doc: unknown = docs[i];
       if (
+        typeof id !== 'number' ||
         !Number.isSafeInteger(id) ||
-        (id as number) <= last ||
-        (id as number) >= (next_id as number)
+        id <= last ||
+        id >= (next_id as number)
       ) {
         fail('document ids');
       }
-      if (!is_record(doc)) fail('document');
-      try {
-        c.append(doc, id as number);
-      } catch {
-        fail('duplicate unique value');
-      }
-      last = id as number;
+      if (!is_record(docs[i])) fail('document');
+      last = id;
     }
-    c.set_next_id(next_id as number);
+    const c = new collection<object>(name, unique as string | null);
+    try {
+      c.adopt(docs as object[], ids as number[], next_id as number);
+    } catch {
+      fail('duplicate unique value');
+    }
     out.set(name, c);
   }
   return out;
