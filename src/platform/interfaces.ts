@@ -53,6 +53,25 @@ export interface text_cipher {
   decrypt(key_hex: string, cipher_text: string): Promise<string>;
 }
 
+/** One connection to a wallet server; reconnects by itself until closed. */
+export interface wallet_socket {
+  on(event: string, handler: (...args: unknown[]) => void): void;
+  emit(event: string, ...args: unknown[]): void;
+  close(): void;
+}
+
+export interface socket_options {
+  /** SOCKS5 proxy that resolves host names itself (onion addresses), or null for direct. */
+  proxy: string | null;
+  extra_headers: Record<string, string>;
+  with_credentials: boolean;
+}
+
+/** Opens Socket.IO connections to wallet servers. */
+export interface socket_factory {
+  connect(url: string, options: socket_options): wallet_socket;
+}
+
 /** The services the wallet logic takes from its constructor. */
 export interface wallet_services {
   storage: key_value_storage;
@@ -61,4 +80,6 @@ export interface wallet_services {
   log: diagnostic_log;
   argon2: argon2id_service;
   cipher: text_cipher;
+  /** Absent where no server connection is wanted (a wallet that is only created or checked). */
+  sockets?: socket_factory;
 }

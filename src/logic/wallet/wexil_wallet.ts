@@ -8,6 +8,7 @@ import { get_contact_addresses, get_notifications } from '../db_wallet/store_que
 import { wallet_functions } from '../wallet_functions.ts';
 import type { wallet_settings } from './wallet_settings.ts';
 import * as book from './address_book.ts';
+import * as server from './server_connection.ts';
 
 /** Saves are written at most this often unless forced. */
 export const save_interval_ms = 5 * 60 * 1000;
@@ -198,6 +199,42 @@ export class wexil_wallet {
       .slice(0, notifications_per_call);
     notifications.clear();
     return taken;
+  }
+
+  // Server connection and sync.
+  connect_to_server() {
+    return server.connect_to_server(this);
+  }
+  disconnect() {
+    server.disconnect(this);
+  }
+  sync(st_start?: number, ch_start?: number) {
+    server.sync(this, st_start, ch_start);
+  }
+  update_from_server(data: unknown) {
+    server.update_from_server(this, data);
+  }
+  get_server_info() {
+    return server.get_server_info(this);
+  }
+  list_server_wexil_addresses() {
+    return server.list_server_wexil_addresses(this);
+  }
+  add_wexil_server_address(label: string, address: string, type: string, do_not_save?: boolean) {
+    return server.add_wexil_server_address(this, label, address, type, do_not_save);
+  }
+  edit_wexil_server_address(label: string, address: string) {
+    return server.edit_wexil_server_address(this, label, address);
+  }
+  delete_wexil_server_address(label: string) {
+    server.delete_wexil_server_address(this, label);
+  }
+  switch_to_wexil_server_address(label: string, complete_resync?: boolean) {
+    return server.switch_to_wexil_server_address(this, label, complete_resync);
+  }
+  /** The server's answer to a broadcast. */
+  on_send_answer(data: unknown): void {
+    this.services.log.info('send answer received', typeof data);
   }
 
   // Address books and labels.

@@ -1,0 +1,424 @@
+// The connection to the wallet server and the sync protocol: address windows, continuation during
+// the initial sync, "waiting" retries, mempool pushes, and the server list with switching.
+// Everything the server sends is checked here before it is used; a malformed message is logged
+// and dropped, and no handler ever throws.
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { wallet_socket } from '../../platform/interfaces.ts';
+import type { server_entry } from '../db_wallet/address_records.ts';
+import { get_wexil_server_addresses } from '../db_wallet/store_queries.ts';
+import { get_wallet_addresses } from '../db_wallet/wallet_addresses.ts';
+import {
+  delete_orphans,
+  update_mempool_txs,
+  update_transactions,
+} from '../db_wallet/ledger/index.ts';
+import type { ledger_store } from '../db_wallet/ledger/index.ts';
+import { change_contact_address_address } from './address_book.ts';
+import type { wexil_wallet } from './wexil_wallet.ts';
+
+/** Request window: positions up to used_pos + 25; processing window: up to used_pos + 20. */
+const request_window = 25;
+const processing_window = 20;
+const waiting_retry_ms = 1500;
+const max_waiting_retries = 4;
+const retry_shift_ms = 500;
+/** Far above any real wallet's records per answer; a bigger list is refused as malformed. */
+const max_records = 1_000_000;
+const max_text = 256;
+const fallback_server = 'ws://localhost:3000';
+
+export function wexil_serverlist(w: wexil_wallet): Omit<server_entry, 'type'>[] {
+  return [
+    { label: 'Default Server (onion)', address: w.settings.default_server_address },
+    { label: 'localhost example', address: 'ws://localhost:3000' },
+    { label: 'ssl example', address: 'wss://your_domain:port' },
+  ];
+}
+
+/** The wallet store as the ledger update sees it. */
+export function ledger_view(w: wexil_wallet): ledger_store {
+  return w.db_wallet as unknown as ledger_store;
+}
+
+interface config_view {
+  sync_height: number;
+  used_pos: { standard: number; change: number };
+  last_rewind: unknown;
+  wexil_server_address: string | null;
+  wexil_server_address_label: string;
+  server_mode: unknown;
+}
+
+function config(w: wexil_wallet): config_view {
+  const c = w.db_wallet.get_config_values();
+  if (c === false) throw new Error('the wallet has no config');
+  const used = (c.used_pos ?? {}) as { standard?: unknown; change?: unknown };
+  return {
+    sync_height: typeof c.sync_height === 'number' ? c.sync_height : 0,
+    used_pos: {
+      standard: typeof used.standard === 'number' ? used.standard : 0,
+      change: typeof used.change === 'number' ? used.change : 0,
+    },
+    last_rewind: c.last_rewind ?? { time: 0, block_height: 0 },
+    wexil_server_address:
+      typeof c.wexil_server_address === 'string' ? c.wexil_server_address : null,
+    wexil_server_address_label: String(c.wexil_server_address_label ?? ''),
+    server_mode: c.server_mode,
+  };
+}
+
+/** Runs a handler of a server event; a fault in it is logged, never thrown into the socket. */
+function guarded(w: wexil_wallet, event: string, run: () => void): void {
+  try {
+    run();
+  } catch (e) {
+    w.services.log.error(`handling "${event}" failed`, e instanceof Error ? e.message : typeof e);
+  }
+}
+
+export async function connect_to_server(w: wexil_wallet): Promise<void> {
+  const servers = get_wexil_server_addresses(w.db_wallet.db);
+  servers.remove_where({ type: 'community' });
+  for (const entry of wexil_serverlist(w)) {
+    add_wexil_server_address(w, entry.label, entry.address, 'community', true);
+  }
+  const factory = w.services.sockets;
+  if (factory === undefined) {
+    w.services.log.warn('no socket factory: the wallet stays offline');
+    return;
+  }
+  const address = config(w).wexil_server_address ?? fallback_server;
+  const over_tor = address.includes('.onion');
+  let socket: wallet_socket;
+  try {
+    socket = factory.connect(address, {
+      proxy: over_tor ? w.settings.tor_socks_proxy : null,
+      extra_headers: over_tor ? { 'wexil-server': 'true' } : {},
+      with_credentials: over_tor,
+    });
+  } catch (e) {
+    w.services.log.error(
+      'could not open the server connection',
+      e instanceof Error ? e.message : '',
+    );
+    return;
+  }
+  w.socket = socket;
+  // Events of a connection that was replaced or closed are no longer handled.
+  const current = () => w.socket === socket;
+  socket.on('connect', () =>
+    guarded(w, 'connect', () => {
+      if (!current()) return;
+      socket.emit('message', 'hello');
+      sync(w);
+    }),
+  );
+  socket.on('message', (value: unknown) => {
+    if (current()) w.services.log.info('server message', describe(value));
+  });
+  socket.on('disconnect', (reason: unknown) => {
+    if (current()) w.services.log.info('server disconnected', describe(reason));
+  });
+  socket.on('server_respond_sync_data', (data: unknown) =>
+    guarded(w, 'server_respond_sync_data', () => {
+      if (current()) update_from_server(w, data);
+    }),
+  );
+  socket.on('server_mempool_txs', (data: unknown) =>
+    guarded(w, 'server_mempool_txs', () => {
+      if (current()) handle_mempool_message(w, data);
+    }),
+  );
+  socket.on('server_respond_send_raw_tx', (data: unknown) =>
+    guarded(w, 'server_respond_send_raw_tx', () => {
+      if (current()) w.on_send_answer(data);
+    }),
+  );
+}
+
+/** A short, plain description of a server value for the log. */
+function describe(value: unknown): string {
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  return text.length > max_text ? text.slice(0, max_text) + '…' : text;
+}
+
+export function disconnect(w: wexil_wallet): void {
+  const socket = w.socket as wallet_socket | null;
+  w.socket = null;
+  if (socket !== null) socket.close();
+}
+
+export function sync(w: wexil_wallet, st_start = 0, ch_start = 0): void {
+  if (!w.db_wallet.wallet_loaded || w.socket === null) return;
+  const socket = w.socket as wallet_socket;
+  w.sync_state = 'syncing';
+  const c = config(w);
+  w.addr_stan_pos = c.used_pos.standard + request_window;
+  w.addr_change_pos = c.used_pos.change + request_window;
+  const standard = get_wallet_addresses(w.db_wallet, 0, 0, w.addr_stan_pos);
+  const change = get_wallet_addresses(w.db_wallet, 1, 0, w.addr_change_pos);
+  const addresses = [
+    ...standard.slice(st_start).map((a) => a.address),
+    ...change.slice(ch_start).map((a) => a.address),
+  ];
+  w.sync_id = bytesToHex(w.services.random.bytes(12));
+  socket.emit('sync_from', c.sync_height, addresses, c.last_rewind, w.sync_id);
+}
+
+/** The fields of a sync answer that the wallet stores or compares, after checking. */
+interface sync_answer {
+  server_mode: string | number | null;
+  orvix_prices: Record<string, number> | null;
+  server_donation_address: string | null;
+  sync_id: unknown;
+  has_data: boolean;
+  to: number;
+  last_rewind: { time: number; block_height: number };
+  data: Record<string, unknown>;
+}
+
+const is_record = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const is_height = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const address_form = /^[1-9A-HJ-NP-Za-km-z]{25,40}$/;
+
+/** Why a sync answer cannot be used, or the checked answer. */
+export function check_sync_answer(raw: unknown): sync_answer | string {
+  if (!is_record(raw)) return 'not a record';
+  const mode = raw.server_mode;
+  if (!(
+    mode === undefined ||
+    mode === null ||
+    typeof mode === 'number' ||
+    typeof mode === 'string'
+  ))
+    return '"server_mode" is not a text';
+  if (typeof mode === 'string' && mode.length > max_text) return '"server_mode" is too long';
+  let prices: Record<string, number> | null = null;
+  if (raw.orvix_prices !== undefined && raw.orvix_prices !== null) {
+    if (!is_record(raw.orvix_prices)) return '"orvix_prices" is not a record';
+    const entries = Object.entries(raw.orvix_prices);
+    if (entries.length > 500) return '"orvix_prices" has too many entries';
+    for (const [code, price] of entries) {
+      if (!/^[a-z0-9]{1,12}$/.test(code)) return '"orvix_prices" has a malformed currency code';
+      if (typeof price !== 'number' || !Number.isFinite(price) || price < 0)
+        return '"orvix_prices" has a price that is not a number';
+    }
+    prices = Object.fromEntries(entries) as Record<string, number>;
+  }
+  const donation = raw.server_donation_address;
+  if (!(donation === undefined || donation === null || typeof donation === 'string'))
+    return '"server_donation_address" is not a text';
+  for (const field of ['inputs', 'outputs'] as const) {
+    const list = raw[field];
+    if (list !== undefined && (!Array.isArray(list) || list.length > max_records))
+      return `"${field}" is not a list of records`;
+  }
+  const has_data = raw.inputs !== undefined || raw.outputs !== undefined;
+  // Heights and the rewind matter only for an answer with data; a catching-up one may lack them.
+  const rewind = raw.last_rewind;
+  if (has_data) {
+    if (!is_height(raw.to)) return '"to" is not a height';
+    if (!is_height(raw.from)) return '"from" is not a height';
+    if (!is_record(rewind) || !is_height(rewind.time) || !is_height(rewind.block_height))
+      return '"last_rewind" is not a record of time and block height';
+  }
+  return {
+    server_mode: mode ?? null,
+    orvix_prices: prices,
+    // A text that is not even shaped like an address is not put into the contact book.
+    server_donation_address:
+      typeof donation === 'string' && address_form.test(donation) ? donation : null,
+    sync_id: raw.sync_id,
+    has_data,
+    to: has_data ? (raw.to as number) : 0,
+    last_rewind: has_data
+      ? {
+          time: (rewind as { time: number }).time,
+          block_height: (rewind as { block_height: number }).block_height,
+        }
+      : { time: 0, block_height: 0 },
+    data: raw,
+  };
+}
+
+function processing_windows(w: wexil_wallet) {
+  const used = config(w).used_pos;
+  return {
+    standard: get_wallet_addresses(w.db_wallet, 0, 0, used.standard + processing_window),
+    change: get_wallet_addresses(w.db_wallet, 1, 0, used.change + processing_window),
+  };
+}
+
+function ledger_services(w: wexil_wallet) {
+  return { log: w.services.log, clock: w.services.clock };
+}
+
+export function update_from_server(w: wexil_wallet, raw: unknown): void {
+  const answer = check_sync_answer(raw);
+  if (typeof answer === 'string') {
+    w.services.log.warn(`sync answer dropped: ${answer}`);
+    return;
+  }
+  const dbw = w.db_wallet;
+  dbw.update_config({ server_mode: answer.server_mode, orvix_prices: answer.orvix_prices });
+  change_contact_address_address(w, 2, answer.server_donation_address ?? 'not provided');
+
+  if (answer.sync_id !== w.sync_id && config(w).sync_height === 0) return;
+
+  const windows = processing_windows(w);
+  if (!answer.has_data) {
+    w.sync_state = 'waiting';
+    w.services.clock.set_timeout(
+      () => guarded(w, 'waiting check', () => waiting_check(w)),
+      waiting_retry_ms,
+    );
+    return;
+  }
+  update_transactions(
+    ledger_view(w),
+    answer.data,
+    windows.standard,
+    windows.change,
+    w.initial_sync,
+    ledger_services(w),
+  );
+  w.initial_sync = false;
+  const used = config(w).used_pos;
+  const too_short =
+    w.addr_stan_pos <= used.standard + processing_window ||
+    w.addr_change_pos <= used.change + processing_window;
+  if (too_short) {
+    if (config(w).sync_height === 0) {
+      w.initial_sync = true;
+      sync(w, w.addr_stan_pos - 1, w.addr_change_pos - 1);
+    } else {
+      dbw.update_config({ sync_height: answer.to, last_rewind: answer.last_rewind });
+      sync(w);
+    }
+    return;
+  }
+  dbw.update_config({ sync_height: answer.to, last_rewind: answer.last_rewind });
+  w.initial_sync = false;
+  w.sync_state = 'synced';
+  w.gui_was_updated = false;
+  w.save_wallet();
+}
+
+function waiting_check(w: wexil_wallet): void {
+  if (w.sync_state !== 'waiting') {
+    w.sync_fails = 0;
+    return;
+  }
+  if (w.sync_fails < max_waiting_retries) {
+    sync(w);
+    w.sync_fails += 1;
+    w.sync_shift += retry_shift_ms;
+  }
+}
+
+function handle_mempool_message(w: wexil_wallet, raw: unknown): void {
+  if (!is_record(raw) || !Array.isArray(raw.message) || raw.message.length > max_records) {
+    w.services.log.warn('mempool message dropped: "message" is not a list');
+    return;
+  }
+  update_mempool_txs(ledger_view(w), raw.message, ledger_services(w));
+  local_ledger_refresh(w);
+  w.gui_was_updated = false;
+  w.save_wallet();
+}
+
+/** Rebuilds the ledger from stored, self-sent and unconfirmed data without asking the server. */
+export function local_ledger_refresh(w: wexil_wallet): void {
+  const height = config(w).sync_height;
+  const windows = processing_windows(w);
+  update_transactions(
+    ledger_view(w),
+    { from: height + 1, to: height, inputs: [], outputs: [] },
+    windows.standard,
+    windows.change,
+    false,
+    ledger_services(w),
+  );
+}
+
+export function get_server_info(w: wexil_wallet) {
+  const c = config(w);
+  return {
+    blockheight: c.sync_height,
+    server_name: c.wexil_server_address_label,
+    server_address: c.wexil_server_address,
+    is_over_tor: (c.wexil_server_address ?? '').includes('.onion'),
+    server_mode: c.server_mode,
+  };
+}
+
+export function list_server_wexil_addresses(w: wexil_wallet) {
+  const servers = get_wexil_server_addresses(w.db_wallet.db);
+  const of_type = (type: string) =>
+    servers
+      .find_copies({ type }, { by: 'label' })
+      .map(({ label, address, type }) => ({ label, address, type }));
+  return {
+    community: of_type('community'),
+    custom: of_type('custom'),
+    current_selected: config(w).wexil_server_address_label,
+  };
+}
+
+export function add_wexil_server_address(
+  w: wexil_wallet,
+  label: string,
+  address: string,
+  type: string,
+  do_not_save?: boolean,
+): boolean {
+  const servers = get_wexil_server_addresses(w.db_wallet.db);
+  if (servers.find_one({ label }) !== undefined) return false;
+  servers.insert({ label, address, type: type as server_entry['type'] });
+  if (do_not_save !== true) w.save_wallet();
+  return true;
+}
+
+export function edit_wexil_server_address(
+  w: wexil_wallet,
+  label: string,
+  address: string,
+): boolean {
+  const servers = get_wexil_server_addresses(w.db_wallet.db);
+  const entry = servers.find_one({ label });
+  if (entry === undefined) return false;
+  entry.address = address;
+  servers.update(entry);
+  w.save_wallet();
+  return true;
+}
+
+export function delete_wexil_server_address(w: wexil_wallet, label: string): void {
+  get_wexil_server_addresses(w.db_wallet.db).remove_where({ label, type: 'custom' });
+  w.save_wallet();
+}
+
+export async function switch_to_wexil_server_address(
+  w: wexil_wallet,
+  label: string,
+  complete_resync?: boolean,
+): Promise<void> {
+  const entry = get_wexil_server_addresses(w.db_wallet.db).find_one({ label });
+  if (entry === undefined) return;
+  disconnect(w);
+  const resync = complete_resync === true;
+  const height = resync ? 0 : Math.max(0, config(w).sync_height - 100);
+  w.db_wallet.update_config({
+    wexil_server_address_label: entry.label,
+    wexil_server_address: entry.address,
+    sync_height: height,
+    ...(resync ? { last_rewind: { time: 0, block_height: 0 } } : {}),
+  });
+  delete_orphans(ledger_view(w), height);
+  w.sync_state = 'syncing';
+  w.gui_was_updated = false;
+  await connect_to_server(w);
+  w.save_wallet();
+}
