@@ -1,6 +1,5 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { decode_address } from './address.ts';
 import type { OrvixNode } from './node.ts';
 import type { Log } from './server.ts';
 
@@ -84,26 +83,16 @@ export function admin_routes(node: OrvixNode, clients: () => number): Record<str
     }),
     'POST /reorg': (b) => ({ height: node.reorg(count(b.depth, 'depth', MAX_BLOCKS)) }),
     'POST /catching_up': (b) => {
-      if (typeof b.on !== 'boolean') throw new BadRequest('"on" expected true or false');
-      node.catching_up = b.on;
+      node.set_catching_up(b.on as boolean);
       return { catching_up: node.catching_up };
     },
     'POST /prices': (b) => {
-      for (const [k, v] of Object.entries(b)) {
-        if (!/^[a-z]{2,10}$/.test(k) || typeof v !== 'number' || !Number.isFinite(v) || v < 0) {
-          throw new BadRequest('prices expected lower-case currency codes with numbers');
-        }
-      }
-      node.prices = { ...b } as Record<string, number>;
-      node.changed();
+      node.set_prices(b as Record<string, number>);
       return { prices: node.prices };
     },
     'POST /donation_address': (b) => {
-      if (b.address !== null && !decode_address(b.address)) {
-        throw new BadRequest('"address" expected an Orvix address or null');
-      }
-      node.donation_address = b.address as string | null;
-      node.changed();
+      if (!('address' in b)) throw new BadRequest('"address" expected an Orvix address or null');
+      node.set_donation_address(b.address as string | null);
       return { donation_address: node.donation_address };
     },
   };

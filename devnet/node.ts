@@ -250,6 +250,35 @@ export class OrvixNode {
     this.change_listeners.push(listener);
   }
 
+  // ---- settings that sync answers carry -----------------------------------------------------------
+
+  /** While on, sync answers carry no records, as from a server still catching up. */
+  set_catching_up(on: boolean): void {
+    if (typeof on !== 'boolean') throw new Error('"on" expected true or false');
+    this.catching_up = on;
+  }
+
+  set_prices(prices: Record<string, number>): void {
+    const ok =
+      typeof prices === 'object' &&
+      prices !== null &&
+      Object.entries(prices).every(
+        ([k, v]) =>
+          /^[a-z]{2,10}$/.test(k) && typeof v === 'number' && Number.isFinite(v) && v >= 0,
+      );
+    if (!ok) throw new Error('"prices" expected lower-case currency codes with numbers');
+    this.prices = { ...prices };
+    this.changed();
+  }
+
+  set_donation_address(address: string | null): void {
+    if (address !== null && !decode_address(address)) {
+      throw new Error('"address" expected an Orvix address or null');
+    }
+    this.donation_address = address;
+    this.changed();
+  }
+
   // ---- transactions ---------------------------------------------------------------------------
 
   /** Validates a raw transaction as a node would and adds it to the mempool; returns its id. */
