@@ -4,6 +4,10 @@ import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { argon2id_params, wallet_services } from '../../platform/interfaces.ts';
 import { wallet_functions } from '../wallet_functions.ts';
 import { copy_value, document_store, type collection, type document } from './document_store.ts';
+import type { contact_entry, receive_entry } from './address_records.ts';
+import * as queries from './store_queries.ts';
+import * as addresses from './wallet_addresses.ts';
+import type { used_address } from './wallet_addresses.ts';
 
 /** Every collection of the wallet with its unique field; getters create them on first use. */
 export const collection_unique_fields = {
@@ -219,5 +223,47 @@ export class db_wallet {
     } catch {
       return false;
     }
+  }
+
+  // Store accessors and the address cache; their rules live in their own modules.
+  get_contact_addresses() {
+    return queries.get_contact_addresses(this.db);
+  }
+  get_receive_addresses() {
+    return queries.get_receive_addresses(this.db);
+  }
+  get_txs() {
+    return queries.get_txs(this.db);
+  }
+  get_single_tx(tx: unknown) {
+    return queries.get_single_tx(this.db, tx);
+  }
+  get_notifications() {
+    return queries.get_notifications(this.db);
+  }
+  get_wexil_server_addresses() {
+    return queries.get_wexil_server_addresses(this.db);
+  }
+  get_label(
+    address: string,
+    contacts: collection<contact_entry>,
+    receives: collection<receive_entry>,
+  ) {
+    return queries.get_label(address, contacts, receives);
+  }
+  change_label_addressbook_receive_address(pos: number, label: string | null) {
+    return queries.change_label_addressbook_receive_address(this.db, pos, label);
+  }
+  get_wallet_addresses(change: number, from_addr: number, to_addr: number) {
+    return addresses.get_wallet_addresses(this, change, from_addr, to_addr);
+  }
+  update_used_addresses(
+    temp_outputs: Iterable<{ to_address?: unknown }>,
+    full_addresses: readonly used_address[],
+  ) {
+    addresses.update_used_addresses(this, temp_outputs, full_addresses);
+  }
+  update_addressbook_receive(highest_used_standard: number) {
+    addresses.update_addressbook_receive(this, highest_used_standard);
   }
 }

@@ -71,13 +71,16 @@ export function get_wallet_addresses(
   return out;
 }
 
+/** What the used-position scan reads of a wallet address record. */
+export type used_address = Pick<wallet_address_record, 'address' | 'type' | 'pos'>;
+
 /** Writes used_pos from the outputs that pay the listed records, then grows the receive book. */
 export function update_used_addresses(
   store: address_store,
   temp_outputs: Iterable<{ to_address?: unknown }>,
-  full_addresses: readonly wallet_address_record[],
+  full_addresses: readonly used_address[],
 ): void {
-  const by_address = new Map<string, wallet_address_record>();
+  const by_address = new Map<string, used_address>();
   for (const record of full_addresses) {
     if (!by_address.has(record.address)) by_address.set(record.address, record);
   }

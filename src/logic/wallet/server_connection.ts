@@ -37,7 +37,7 @@ export function wexil_serverlist(w: wexil_wallet): Omit<server_entry, 'type'>[] 
 
 /** The wallet store as the ledger update sees it. */
 export function ledger_view(w: wexil_wallet): ledger_store {
-  return w.db_wallet as unknown as ledger_store;
+  return w.db_wallet;
 }
 
 interface config_view {
