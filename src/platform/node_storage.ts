@@ -3,7 +3,7 @@
 // mid-write leaves the previous text whole.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { key_value_storage } from './interfaces.ts';
@@ -37,6 +37,8 @@ export function check_key(key: string): void {
     throw new Error(`storage key must be a plain file name, got ${JSON.stringify(key)}`);
   }
 }
+
+const temp_name = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 export class node_key_value_storage implements key_value_storage {
   private queue: Promise<unknown> = Promise.resolve();
@@ -73,14 +75,19 @@ export class node_key_value_storage implements key_value_storage {
   }
 
   private prepare(): Promise<void> {
-    this.ready ??= mkdir(this.dir, { recursive: true, mode: 0o700 }).then(
-      () => undefined,
-      (e: unknown) => {
-        this.ready = null;
-        throw e;
-      },
-    );
+    this.ready ??= this.open_dir().catch((e: unknown) => {
+      this.ready = null;
+      throw e;
+    });
     return this.ready;
+  }
+
+  private async open_dir(): Promise<void> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    // Temporary files left by a crash are whole wallets; do not let them pile up.
+    for (const name of await readdir(this.dir)) {
+      if (temp_name.test(name)) await unlink(join(this.dir, name)).catch(() => undefined);
+    }
   }
 
   private async write(key: string, value: string): Promise<void> {

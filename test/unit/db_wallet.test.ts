@@ -113,6 +113,14 @@ describe('wallet file', () => {
     expect(store.get_collection('outputs').count).toBe(1);
   });
 
+  it('reports a store that cannot be serialized as false', async () => {
+    const { services, store } = filled_wallet();
+    store.get_collection('outputs').get(1)!.value = 10n;
+    expect(await store.save_database(null, null, null)).toBe(false);
+    expect(services.storage.values.has(file_key)).toBe(false);
+    expect(services.log.entries).toHaveLength(1);
+  });
+
   it.each([
     ['no salt', 'ab'.repeat(32), null],
     ['a salt that is not hex', 'ab'.repeat(32), 'zz'],

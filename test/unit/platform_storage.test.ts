@@ -88,6 +88,15 @@ describe('node key-value storage', () => {
     expect(await storage.get('light_wallet.dat')).toBe('newer wallet');
   });
 
+  it('clears temporary files that a crash left behind', async () => {
+    const dir = await fresh_dir();
+    await new node_key_value_storage(dir).set('light_wallet.dat', 'kept');
+    await writeFile(join(dir, '.light_wallet.dat.0123456789ab.tmp'), 'half a wallet');
+    await writeFile(join(dir, 'notes.tmp'), 'not ours');
+    expect(await new node_key_value_storage(dir).get('light_wallet.dat')).toBe('kept');
+    expect((await readdir(dir)).sort()).toEqual(['light_wallet.dat', 'notes.tmp']);
+  });
+
   it('rejects when the directory cannot be made, and recovers once it can', async () => {
     const dir = await fresh_dir();
     const parent = join(dir, '..');

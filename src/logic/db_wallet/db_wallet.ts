@@ -70,7 +70,7 @@ export const argon2_wallet_params: Readonly<argon2id_params> = Object.freeze({
 
 const salt_bytes = 64;
 const hex_text = /^(?:[0-9a-fA-F]{2})+$/;
-const key_text = /^[0-9a-f]{64}$/;
+const key_text = /^[0-9a-fA-F]{64}$/;
 
 function failure_text(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : typeof e;
@@ -158,8 +158,15 @@ export class db_wallet {
     pw_salt: string | null,
   ): Promise<boolean> {
     // Snapshot before the first wait, so a ledger update meanwhile reaches the next save.
-    const plain = this.db.serialize();
     const { log, storage, cipher } = this.services;
+    let plain: string;
+    try {
+      plain = this.db.serialize();
+    } catch (e) {
+      // e.g. a BigInt or a cycle that a caller put in a document
+      log.error('serializing the wallet failed', failure_text(e));
+      return false;
+    }
     let text = plain;
     if (pw_hash !== null && pw_hash !== undefined) {
       // A file with a malformed salt or key could never be opened again: refuse to write it.
