@@ -3,9 +3,10 @@
 //   const store = new document_store();
 //   const outputs = store.collection<output>('outputs', 'combined_key'); // get or create
 //   outputs.insert(doc);                       // stores a copy; throws duplicate_key_error
-//   outputs.find({ tx, num: { $gte: 1 } }, { by: 'num' });  // stored documents, collection order
+//   outputs.find({ tx, num: { $gte: 1 } });  // stored documents, collection order
+//   outputs.find({ tx }, { by: 'num', descending: true });   // stable sort on one field
 //   outputs.find_one({ combined_key: 'ab:0' });              // O(1) on the unique field
-//   doc.value = 2; outputs.update(doc);        // write a changed stored document back
+//   doc.value = 2; outputs.update(doc);        // write back; required after changing the unique field
 //   outputs.find_copies(q);                    // detached copies, free of bookkeeping
 //   const text = store.serialize(); other.load(text);        // whole store as one JSON text
 //
