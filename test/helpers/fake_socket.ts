@@ -1,0 +1,64 @@
+// A socket factory whose connections record what the wallet sends and let a test play the server.
+import type {
+  socket_factory,
+  socket_options,
+  wallet_socket,
+} from '../../src/platform/interfaces.ts';
+
+export class fake_socket implements wallet_socket {
+  readonly sent: { event: string; args: unknown[] }[] = [];
+  private handlers = new Map<string, ((...args: unknown[]) => void)[]>();
+  closed = false;
+
+  constructor(
+    readonly url: string,
+    readonly options: socket_options,
+  ) {}
+
+  on(event: string, handler: (...args: unknown[]) => void): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    this.sent.push({ event, args });
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** The server sends an event to the wallet. */
+  receive(event: string, ...args: unknown[]): void {
+    for (const h of this.handlers.get(event) ?? []) h(...args);
+  }
+
+  sync_requests() {
+    return this.sent
+      .filter((s) => s.event === 'sync_from')
+      .map(({ args: [sync_height, addresses, last_rewind, sync_id] }) => ({
+        sync_height,
+        addresses: addresses as string[],
+        last_rewind,
+        sync_id: sync_id as string,
+      }));
+  }
+
+  last_sync() {
+    const all = this.sync_requests();
+    return all[all.length - 1]!;
+  }
+}
+
+export class fake_socket_factory implements socket_factory {
+  readonly sockets: fake_socket[] = [];
+
+  connect(url: string, options: socket_options): fake_socket {
+    const s = new fake_socket(url, options);
+    this.sockets.push(s);
+    return s;
+  }
+
+  get last(): fake_socket {
+    return this.sockets[this.sockets.length - 1]!;
+  }
+}
