@@ -13,7 +13,7 @@ const digest = 'ab'.repeat(32);
 get_DER_sig(digest, keys[0]!.privateKey);
 let start = performance.now();
 for (let k = 0; k < count; k++) get_DER_sig(digest, keys[k % keys.length]!.privateKey);
-let seconds = (performance.now() - start) / 1000;
+const seconds = (performance.now() - start) / 1000;
 console.log(`signatures: ${(count / seconds).toFixed(0)}/s`);
 
 const draft: tx_input_data = {
