@@ -17,14 +17,19 @@ export type test_wallet_services = ReturnType<typeof test_services>;
 
 /** A created wallet, saved and loaded into a new object as the create command does it. */
 export async function loaded_wallet(
-  options: { wallet_pw?: string | null; services?: test_wallet_services } = {},
+  options: {
+    wallet_pw?: string | null;
+    services?: test_wallet_services;
+    settings?: typeof default_settings;
+  } = {},
 ) {
   const services = options.services ?? test_services();
-  const created = new wexil_wallet(services, default_settings);
+  const settings = options.settings ?? default_settings;
+  const created = new wexil_wallet(services, settings);
   await created.create_wallet(test_phrase, null, options.wallet_pw ?? null, false);
   created.save_wallet(undefined, true, true);
   await created.pending_save;
-  const wallet = new wexil_wallet(services, default_settings);
+  const wallet = new wexil_wallet(services, settings);
   const text = await wallet.read_wallet_DB();
   if (text === false) throw new Error('nothing stored');
   const loaded = await wallet.load_wallet_DB(text, options.wallet_pw ?? null);
