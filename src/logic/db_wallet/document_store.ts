@@ -366,12 +366,24 @@ export class collection<T extends object = document> {
    * building the unique index; throws on a duplicate unique value.
    */
   adopt(docs: T[], ids: number[], next_id: number): void {
-    if (this.unique !== null) {
-      const keys: (index_key | undefined)[] = new Array(docs.length);
-      for (let i = 0; i < docs.length; i++) {
-        const key = this.free_key(docs[i]!);
-        if (key !== undefined) this.index_doc(docs[i]!, key);
-        keys[i] = key;
+    const field = this.unique;
+    if (field !== null) {
+      const index = this.index;
+      const keys: (index_key | undefined)[] = [];
+      for (const doc of docs) {
+        const value = (doc as document)[field];
+        const key = index_key_of(value);
+        if (typeof key === 'string' && text_number(key) === undefined) {
+          // The common case, one hash step: such a text equals only itself. On a duplicate the
+          // collection is thrown away, so the overwritten entry does not matter.
+          const size = index.size;
+          index.set(key, doc);
+          if (index.size === size) throw new duplicate_key_error(this.name, field, value);
+        } else if (key !== undefined) {
+          if (this.holds(key)) throw new duplicate_key_error(this.name, field, value);
+          this.index_doc(doc, key);
+        }
+        keys.push(key);
       }
       this.keys = keys;
     }
