@@ -1,7 +1,9 @@
 // The command table and the current wallet: every command the screens use, registered in one
 // place, plus the sync loop, the forced save on pause and the export and import of the wallet.
+import { document_store } from './logic/db_wallet/document_store.ts';
 import type { command_registry } from './logic/my_event_handler.ts';
-import type { wallet_services } from './platform/interfaces.ts';
+import { wexil_wallet } from './logic/wallet/wexil_wallet.ts';
+import type { timer_handle, wallet_services } from './platform/interfaces.ts';
 import type { app_settings } from './settings.ts';
 
 /** What the command table needs from the machine beyond the wallet's own services. */
@@ -16,20 +18,363 @@ export interface command_table_platform {
   pick_file(types: readonly string[]): Promise<string | null>;
 }
 
+export const sync_period_ms = 30000;
+export const import_file_types = [
+  'text/example',
+  'text/plain',
+  'audio/DAT12',
+  'application/activity+json',
+] as const;
+const wallet_key = 'light_wallet.dat';
+const encrypted_form = /^[0-9a-f]{128}:[^:]+$/;
+
+/** "light-wallet-D-M-Y--h-m-s.txt" in local time, numbers without leading zeros. */
+export function backup_file_name(date: Date): string {
+  const day = `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
+  const time = `${date.getHours()}-${date.getMinutes()}-${date.getSeconds()}`;
+  return `light-wallet-${day}--${time}.txt`;
+}
+
+/** Whether a text is a wallet file: the plain serialization, or salt, colon and cipher text. */
+export function is_wallet_text(text: string): boolean {
+  if (encrypted_form.test(text)) return true;
+  try {
+    new document_store().load(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The record kept for the server's answer: inputs without keys, outputs copied. */
+export function strip_keys(tx_object: unknown): { inputs: unknown[]; outputs: unknown[] } {
+  const draft = (tx_object ?? {}) as { inputs?: unknown; outputs?: unknown };
+  const inputs = Array.isArray(draft.inputs) ? draft.inputs : [];
+  const outputs = Array.isArray(draft.outputs) ? draft.outputs : [];
+  return {
+    inputs: inputs.map((input) => {
+      const { prev_tx, input_index, script_pubkey } = (input ?? {}) as Record<string, unknown>;
+      return { prev_tx, input_index, script_pubkey };
+    }),
+    outputs: JSON.parse(JSON.stringify(outputs)) as unknown[],
+  };
+}
+
+// Operations that transaction assembly and listing add to the wallet.
+interface assembly_ops {
+  create_transaction(
+    destinations: unknown,
+    fee?: number,
+    utxo_result?: unknown,
+    fee_only?: boolean,
+  ): unknown;
+  send_transaction(hex: string, tx_object: unknown): void;
+  list_transactions(
+    page: unknown,
+    order_field?: unknown,
+    direction?: unknown,
+    search?: unknown,
+  ): unknown;
+  get_single_transaction(tx: unknown): unknown;
+}
+const assembly = (w: wexil_wallet) => w as unknown as assembly_ops;
+
 export class command_table {
+  /** The current wallet. */
+  wallet: wexil_wallet | null = null;
+  syncing_loop_timeout: timer_handle | null = null;
+  private sync_period = sync_period_ms;
+
   constructor(
     readonly registry: command_registry,
     readonly platform: command_table_platform,
   ) {}
 
+  private get services(): wallet_services {
+    return this.platform.services;
+  }
+
+  private new_wallet(): wexil_wallet {
+    return new wexil_wallet(this.services, this.platform.settings);
+  }
+
+  private current(): wexil_wallet {
+    if (this.wallet === null) throw new Error('no wallet is open');
+    return this.wallet;
+  }
+
+  private close_current(): void {
+    this.wallet?.disconnect();
+    this.wallet = null;
+  }
+
   /** Registers every command, in table order. */
   register_all(): void {
-    // Filled in with the command table.
+    // Arguments arrive as the window sent them; each command reads its own.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const on = (name: string, run: (...args: any[]) => unknown) =>
+      this.registry.my_handle(name, (_name: string, ...args: unknown[]) => run(...args));
+    const w = () => this.current();
+
+    on('open_wallet', async () => (await this.new_wallet().read_wallet_DB()) !== false);
+    on(
+      'create_wallet',
+      (
+        seed_words: string | null,
+        seed_pw: string | null,
+        wallet_pw: string | null,
+        has_backup?: boolean,
+      ) => this.create_wallet(seed_words, seed_pw, wallet_pw, has_backup),
+    );
+    on('get_wallet_seed', () => w().get_wallet_seed());
+    on('get_new_seed', () => ({
+      seed_words: this.new_wallet().wallet_functions.get_new_seed_words(),
+      seed_pw: null,
+    }));
+    on('set_password', (pw: string | null) => w().set_wallet_pw(pw));
+    on('compare_password', (pw: string | null) => w().compare_pw(pw));
+    on('has_backup', () => {
+      const wallet = this.wallet;
+      return (
+        wallet !== null && wallet.db_wallet.get_config_values() !== false && wallet.has_backup()
+      );
+    });
+    on('set_backup', () => w().set_backup());
+    on('load_wallet', (pw: string | null) => this.load_wallet(pw));
+    on('get_sync_state', () => w().sync_state);
+    on('gui_was_updated', () => w().gui_was_updated);
+    on('set_gui_updated', () => {
+      w().gui_was_updated = true;
+    });
+    on('get_balance', () => w().get_balance());
+    on('get_server_info', () => w().get_server_info());
+    on('get_latest_receive_addr', () => w().get_highest_unused_receive_address());
+    on('add_new_receive_addr', (label: string | null) => w().new_receive_address(label));
+    on('change_receive_address_label', (pos: number, label: string | null) =>
+      w().change_receive_address_label(pos, label),
+    );
+    on('save_wallet', (path: string | null) => w().save_wallet(path ?? undefined));
+    on('send', (tx_info: { hex?: unknown; tx_object?: unknown } | null) => this.send(tx_info));
+    on('get_fee', (destinations: unknown) => {
+      const built = assembly(w()).create_transaction(destinations, undefined, undefined, true);
+      if (built === false || built === null || typeof built !== 'object') return false;
+      if ('exceed' in built) return built;
+      return (built as { fee: number }).fee;
+    });
+    on('get_raw_tx', (destinations: unknown) => assembly(w()).create_transaction(destinations));
+    on(
+      'list_receive_addresses',
+      (page: unknown, order_field?: string, direction?: unknown, search?: string) =>
+        w().list_receive_addresses(page, order_field, direction, search),
+    );
+    on(
+      'list_contact_addresses',
+      (
+        page: unknown,
+        order_field?: string,
+        direction?: unknown,
+        search?: string,
+        strict_label?: boolean,
+      ) => w().list_contact_addresses(page, order_field, direction, search, strict_label === true),
+    );
+    on('add_new_contact_address', (label: string | null, address: string) =>
+      w().new_contact_address(label, address),
+    );
+    on('change_contact_address', (pos: number, label: string | null) =>
+      w().change_contact_address_label(pos, label),
+    );
+    on('change_contact_address_by_address', (address: string, label: string | null) =>
+      w().change_contact_address_label_find_by_address(address, label),
+    );
+    on('delete_contact_address', (pos: number) => w().delete_contact_address(pos));
+    on(
+      'list_transactions',
+      (page: unknown, order_field?: unknown, direction?: unknown, search?: unknown) =>
+        assembly(w()).list_transactions(page, order_field, direction, search),
+    );
+    on('get_single_transaction', (tx: unknown) => assembly(w()).get_single_transaction(tx) ?? null);
+    on('open_tx_link', (link: unknown) => this.open_tx_link(link));
+    on('get_address_labels', (address_list: unknown) =>
+      w().get_labels(Array.isArray(address_list) ? address_list : []),
+    );
+    on('set_address_label_contact_or_receive', (address: string, label: string | null) =>
+      w().set_label_contact_or_receive(address, label),
+    );
+    on('get_notifications', () => w().get_and_remove_notifications());
+    on('is_notifications_enabled', () => w().is_notifications_enabled());
+    on('set_notifications_enabled', (value: boolean) =>
+      w().set_notifications_enabled(value === true),
+    );
+    on('get_orvix_prices', () => w().get_orvix_prices());
+    on('set_selected_currency', (currency: string | null) => w().set_selected_currency(currency));
+    on('get_selected_currency', () => w().get_selected_currency());
+    on('list_server_wexil_addresses', () => w().list_server_wexil_addresses());
+    on('add_wexil_server_address', (label: string, address: string, type: string) =>
+      w().add_wexil_server_address(label, address, type),
+    );
+    on('edit_wexil_server_address', (label: string, address: string) =>
+      w().edit_wexil_server_address(label, address),
+    );
+    on('delete_wexil_server_address', (label: string) => w().delete_wexil_server_address(label));
+    on('switch_to_wexil_server_address', (label: string, complete_resync?: boolean) =>
+      w().switch_to_wexil_server_address(label, complete_resync),
+    );
+    on('save_as_dialogue', () => this.save_as_dialogue());
+    on('import_file_dialogue', () => this.import_file_dialogue());
+  }
+
+  async create_wallet(
+    seed_words: string | null | undefined,
+    seed_pw: string | null | undefined,
+    wallet_pw: string | null | undefined,
+    has_backup?: boolean,
+  ): Promise<boolean> {
+    this.close_current();
+    const created = this.new_wallet();
+    await created.create_wallet(
+      seed_words ?? null,
+      seed_pw ?? null,
+      wallet_pw ?? null,
+      has_backup === true,
+    );
+    created.db_wallet.update_addressbook_receive(-1);
+    created.save_wallet(undefined, true, true);
+    // A failed write must not be reported as a stored wallet, even if an older one is there.
+    const written = await created.pending_save;
+    if (written !== true) return false;
+    return (await created.read_wallet_DB()) !== false;
+  }
+
+  async load_wallet(pw: string | null | undefined): Promise<boolean> {
+    this.close_current();
+    const opened = this.new_wallet();
+    // Replaced at once, so a timer tick during the load sees the new, unloaded object.
+    this.wallet = opened;
+    const text = await opened.read_wallet_DB();
+    if (text === false || this.wallet !== opened) return false;
+    const loaded = await opened.load_wallet_DB(text, pw ?? null);
+    if (loaded !== true || this.wallet !== opened) return false;
+    await opened.connect_to_server();
+    this.start_sync_loop();
+    return true;
+  }
+
+  private start_sync_loop(): void {
+    if (this.syncing_loop_timeout !== null)
+      this.services.clock.clear_timeout(this.syncing_loop_timeout);
+    this.sync_period = sync_period_ms;
+    this.arm_sync_loop();
+  }
+
+  private arm_sync_loop(): void {
+    this.syncing_loop_timeout = this.services.clock.set_timeout(
+      () => this.sync_tick(),
+      this.sync_period,
+    );
+  }
+
+  private sync_tick(): void {
+    const wallet = this.wallet;
+    try {
+      if (wallet !== null) {
+        wallet.sync();
+        if (wallet.sync_shift > 0) {
+          this.sync_period += wallet.sync_shift;
+          wallet.sync_shift = 0;
+        }
+      }
+    } catch (e) {
+      this.services.log.error('sync tick failed', e instanceof Error ? e.message : typeof e);
+    }
+    this.arm_sync_loop();
+  }
+
+  /** The period the sync loop waits now (grows with the server's "waiting" retries). */
+  get current_sync_period(): number {
+    return this.sync_period;
+  }
+
+  private send(tx_info: { hex?: unknown; tx_object?: unknown } | null): void {
+    const wallet = this.current();
+    const hex = tx_info?.hex;
+    if (typeof hex !== 'string')
+      throw new Error('send expects the record that get_raw_tx answered');
+    // Only the stripped record is kept or logged: the draft carries the private keys.
+    const stripped = strip_keys(tx_info?.tx_object);
+    assembly(wallet).send_transaction(hex, stripped);
+  }
+
+  private async open_tx_link(link: unknown): Promise<void> {
+    let url: URL | null;
+    try {
+      url = typeof link === 'string' ? new URL(link) : null;
+    } catch {
+      url = null;
+    }
+    const host = this.platform.settings.explorer_host;
+    if (
+      url === null ||
+      url.protocol !== 'https:' ||
+      url.hostname !== host ||
+      url.port !== '' ||
+      url.username !== '' ||
+      url.password !== ''
+    ) {
+      this.services.log.warn('refused to open a link that is not an https address on the explorer');
+      return;
+    }
+    try {
+      await this.platform.open_link(url.href);
+    } catch (e) {
+      this.services.log.warn('could not open the link', e instanceof Error ? e.message : '');
+    }
+  }
+
+  private async save_as_dialogue(): Promise<boolean> {
+    const text = await this.current().read_wallet_DB();
+    if (text === false) return false;
+    const name = backup_file_name(new Date(this.services.clock.now()));
+    try {
+      await this.platform.write_document(name, text);
+      return true;
+    } catch (e) {
+      this.services.log.warn('backup file not written', e instanceof Error ? e.message : '');
+      return false;
+    }
+  }
+
+  private async import_file_dialogue(): Promise<boolean> {
+    const content = await this.platform.pick_file(import_file_types);
+    if (content === null) return false;
+    const text = Buffer.from(content, 'base64').toString('utf8');
+    // Storing anything else would destroy the stored wallet for good.
+    if (!is_wallet_text(text)) {
+      this.services.log.warn('imported file is not a wallet file; the stored wallet is kept');
+      return false;
+    }
+    try {
+      await this.services.storage.set(wallet_key, text);
+      return true;
+    } catch (e) {
+      this.services.log.warn('imported file not stored', e instanceof Error ? e.message : '');
+      return false;
+    }
   }
 
   /** The app went to the background: forced save of the current wallet, not waited for. */
-  pause(): void {}
+  pause(): void {
+    this.wallet?.save_wallet(undefined, true);
+  }
 
   /** Forced save, then waits until the write is done (SIGINT/SIGTERM, leaving the app). */
-  async shutdown(): Promise<void> {}
+  async shutdown(): Promise<void> {
+    const wallet = this.wallet;
+    if (this.syncing_loop_timeout !== null)
+      this.services.clock.clear_timeout(this.syncing_loop_timeout);
+    this.syncing_loop_timeout = null;
+    if (wallet === null) return;
+    wallet.save_wallet(undefined, true);
+    await wallet.pending_save;
+    wallet.disconnect();
+  }
 }
