@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import {
+  backup_file_name,
+  command_table,
+  strip_keys,
+  sync_period_ms,
+} from '../../src/ipc_communications.ts';
+import { command_registry } from '../../src/logic/my_event_handler.ts';
+import { default_settings } from '../../src/settings.ts';
+import { fake_socket_factory } from '../helpers/fake_socket.ts';
+import { test_phrase, test_services } from '../helpers/wallet_kit.ts';
+
+function setup() {
+  const services = Object.assign(test_services(), { sockets: new fake_socket_factory() });
+  const documents = new Map<string, string>();
+  const opened: string[] = [];
+  const picks: (string | null)[] = [];
+  const registry = new command_registry();
+  const table = new command_table(registry, {
+    services,
+    settings: { ...default_settings, explorer_host: 'explorer.example' },
+    write_document: async (name, text) => {
+      documents.set(name, text);
+    },
+    open_link: async (url) => {
+      opened.push(url);
+    },
+    pick_file: async () => picks.shift() ?? null,
+  });
+  table.register_all();
+  const invoke = (name: string, ...args: unknown[]) => registry.my_invoke(name, ...args);
+  const stored = () => services.storage.values.get('light_wallet.dat');
+  return { services, table, registry, invoke, documents, opened, picks, stored };
+}
+
+const sync_requests = (s: ReturnType<typeof setup>) =>
+  s.services.sockets.sockets.flatMap((k) => k.sync_requests());
+
+describe('command table', () => {
+  it('registers every command of the table in order', () => {
+    const { registry } = setup();
+    const names = registry.names();
+    expect(names.slice(0, 3)).toEqual(['open_wallet', 'create_wallet', 'get_wallet_seed']);
+    expect(names.at(-1)).toBe('import_file_dialogue');
+    expect(names).toHaveLength(45);
+    expect(names.indexOf('load_wallet')).toBe(8);
+    expect(names.indexOf('send')).toBe(18);
+    expect(names.indexOf('open_tx_link')).toBe(29);
+  });
+
+  it('create leaves no current wallet; load opens it and answers its seed', async () => {
+    const s = setup();
+    expect(await s.invoke('open_wallet')).toBe(false);
+    expect(await s.invoke('has_backup')).toBe(false);
+    expect(await s.invoke('create_wallet', test_phrase, null, null)).toBe(true);
+    expect(await s.invoke('open_wallet')).toBe(true);
+    await expect(s.invoke('get_wallet_seed')).rejects.toThrow('no wallet is open');
+    expect(await s.invoke('load_wallet', null)).toBe(true);
+    expect(await s.invoke('get_wallet_seed')).toEqual({ seed_words: test_phrase, seed_pw: null });
+    expect(await s.invoke('get_latest_receive_addr')).toMatchObject({
+      pos: 0,
+      label: 'Default Receiving Address',
+    });
+    expect(await s.invoke('delete_contact_address', 1)).toBe(false);
+    expect(await s.invoke('add_new_contact_address', 'A', 'SA')).toBe(true);
+    expect(await s.invoke('add_new_contact_address', 'B', 'SB')).toBe(true);
+    expect(await s.invoke('add_new_contact_address', 'C', 'SC')).toBe(true);
+    const deleted = await s.invoke('delete_contact_address', 5);
+    expect(deleted).toBeUndefined();
+  });
+
+  it('an encrypted wallet opens only with its password, then the sync loop runs every 30 s', async () => {
+    const s = setup();
+    expect(await s.invoke('create_wallet', null, null, 'pw 1')).toBe(true);
+    expect(s.stored()).toMatch(/^[0-9a-f]{128}:/);
+    expect(await s.invoke('load_wallet', null)).toBe(false);
+    expect(await s.invoke('has_backup')).toBe(false);
+    expect(await s.invoke('load_wallet', 'wrong')).toBe(false);
+    expect(await s.invoke('load_wallet', 'pw 1')).toBe(true);
+    const wallet = s.table.wallet!;
+    wallet.sync_id = null;
+    const before = sync_requests(s).length;
+    s.services.clock.advance(sync_period_ms - 1);
+    expect(sync_requests(s)).toHaveLength(before);
+    s.services.clock.advance(1);
+    expect(sync_requests(s)).toHaveLength(before + 1);
+
+    // Four "waiting" retries lengthen the period for good.
+    wallet.sync_shift = 2000;
+    s.services.clock.advance(sync_period_ms);
+    expect(s.table.current_sync_period).toBe(sync_period_ms + 2000);
+    expect(wallet.sync_shift).toBe(0);
+    const after_shift = sync_requests(s).length;
+    s.services.clock.advance(sync_period_ms + 1999);
+    expect(sync_requests(s)).toHaveLength(after_shift);
+    s.services.clock.advance(1);
+    expect(sync_requests(s)).toHaveLength(after_shift + 1);
+    s.services.clock.advance(sync_period_ms + 2000);
+    expect(sync_requests(s)).toHaveLength(after_shift + 2);
+
+    // A new successful load starts over with 30 s.
+    expect(await s.invoke('load_wallet', 'pw 1')).toBe(true);
+    expect(s.table.current_sync_period).toBe(sync_period_ms);
+  });
+
+  it('writes the backup file with the local date stamp', async () => {
+    expect(backup_file_name(new Date(2024, 2, 5, 14, 7, 9))).toBe(
+      'light-wallet-5-3-2024--14-7-9.txt',
+    );
+    const s = setup();
+    await s.invoke('create_wallet', test_phrase, null, null);
+    await s.invoke('load_wallet', null);
+    s.services.clock.current = new Date(2025, 0, 1, 9, 5, 3).getTime();
+    expect(await s.invoke('save_as_dialogue')).toBe(true);
+    expect([...s.documents.keys()]).toEqual(['light-wallet-1-1-2025--9-5-3.txt']);
+    expect(s.documents.get('light-wallet-1-1-2025--9-5-3.txt')).toBe(s.stored());
+  });
+
+  it('imports only wallet files; a cancelled picker or another file keeps the stored wallet', async () => {
+    const s = setup();
+    await s.invoke('create_wallet', test_phrase, null, null);
+    const original = s.stored()!;
+    const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+    for (const pick of [null, b64('{"not":"a wallet"}'), b64('hello'), b64('ab:cd')]) {
+      s.picks.push(pick);
+      expect(await s.invoke('import_file_dialogue')).toBe(false);
+      expect(s.stored()).toBe(original);
+    }
+    const encrypted = 'a'.repeat(128) + ':QUJD';
+    s.picks.push(b64(encrypted));
+    expect(await s.invoke('import_file_dialogue')).toBe(true);
+    expect(s.stored()).toBe(encrypted);
+    s.picks.push(b64(original));
+    expect(await s.invoke('import_file_dialogue')).toBe(true);
+    expect(s.stored()).toBe(original);
+  });
+
+  it('opens only https links on the explorer host', async () => {
+    const s = setup();
+    const good = 'https://explorer.example/orvix/tx.dws?' + 'ab'.repeat(32) + '.htm';
+    for (const link of [
+      good,
+      'http://explorer.example/orvix/tx.dws?x.htm',
+      'https://explorer.example.evil/x',
+      'https://user@explorer.example/x',
+      'https://explorer.example:8443/x',
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      42,
+    ]) {
+      await s.invoke('open_tx_link', link);
+    }
+    expect(s.opened).toEqual([good]);
+  });
+
+  it('strips the keys from the draft before it is kept', () => {
+    const draft = {
+      inputs: [
+        {
+          prev_tx: 'aa',
+          input_index: 1,
+          script_pubkey: '76a9',
+          private_key: 'k'.repeat(64),
+          public_key: '02',
+        },
+      ],
+      outputs: [{ destination_address: 'S1', amount: 1.5, narration: 'hi' }],
+    };
+    const kept = strip_keys(draft);
+    expect(kept).toEqual({
+      inputs: [{ prev_tx: 'aa', input_index: 1, script_pubkey: '76a9' }],
+      outputs: [{ destination_address: 'S1', amount: 1.5, narration: 'hi' }],
+    });
+    expect(kept.outputs[0]).not.toBe(draft.outputs[0]);
+  });
+
+  it('pause forces a save; shutdown waits until it is written', async () => {
+    const s = setup();
+    await s.invoke('create_wallet', test_phrase, null, null);
+    await s.invoke('load_wallet', null);
+    await s.invoke('set_selected_currency', 'EUR');
+    s.table.pause();
+    await s.table.wallet!.pending_save;
+    expect(s.stored()).toContain('"selected_currency":"EUR"');
+    await s.invoke('set_selected_currency', 'USD');
+    await s.table.shutdown();
+    expect(s.stored()).toContain('"selected_currency":"USD"');
+  });
+});
