@@ -3,7 +3,6 @@ import { io } from 'socket.io-client';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import type { socket_factory, socket_options, wallet_socket } from './interfaces.ts';
 
-
 export const socket_io_factory: socket_factory = {
   connect(url: string, options: socket_options): wallet_socket {
     const socket = io(url, {
