@@ -122,6 +122,8 @@ function is_amount(v: unknown): v is number | string {
   let b: Big;
   if (typeof v === 'number') {
     if (!Number.isFinite(v) || v < 0) return false;
+    // The double of a decimal with at most 8 fractional digits comes back from its base units.
+    if (v < 1e7 && Math.round(v * 1e8) / 1e8 === v) return true;
     b = new Big(v);
   } else if (typeof v === 'string') {
     if (!DECIMAL_RE.test(v)) return false;

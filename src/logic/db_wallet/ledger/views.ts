@@ -1,10 +1,9 @@
 // The lines of the transaction list: one per amount the user should see, signed, formatted and
 // labelled, rebuilt whole from the transaction records by every ledger update.
-import type Big from 'big.js';
 import { minimal_zeros } from '../../helper_functions.ts';
 import type { collection } from '../document_store.ts';
 import { label_index } from '../store_queries.ts';
-import { value_of } from './chain_records.ts';
+import { to_units, units_fixed8 } from './units.ts';
 import type { destination_entry, transaction_record } from './chain_records.ts';
 import { views_of } from './ledger_store.ts';
 import type { ledger_services, ledger_store } from './ledger_store.ts';
@@ -48,14 +47,14 @@ export function make_human_time(): (time: number | null) => string {
   };
 }
 
-const mz = (amount: Big) => minimal_zeros(amount.toFixed(), 2, 8);
+const mz = (amount: number | string) => minimal_zeros(amount, 2, 8);
 
 type line = Omit<view_record, 'tx' | 'time' | 'human_time' | 'height' | 'mature' | 'blockhash'>;
 
 /** The lines of one transaction record, without the fields every line copies from it. */
 export function view_lines(rec: transaction_record, labels: label_lookup): line[] {
-  const self_balance = value_of(rec.self_balance);
-  const fee = value_of(rec.fee);
+  const self_balance = to_units(rec.self_balance);
+  const fee = to_units(rec.fee);
   const destinations: readonly destination_entry[] = rec.destinations ?? [];
   const lines: line[] = [];
   const labelled = (d: destination_entry) => {
@@ -63,11 +62,11 @@ export function view_lines(rec: transaction_record, labels: label_lookup): line[
     return { address, address_label: labels.get_label(address) };
   };
 
-  if (self_balance.eq(fee.neg()) && Array.isArray(rec.send_from)) {
+  if (self_balance === -fee && Array.isArray(rec.send_from)) {
     if (rec.destinations === undefined) return lines;
     const noted = destinations.findIndex((d) => d.self && d.note !== undefined);
     const num = noted >= 0 ? noted : destinations.length;
-    const value = self_balance.gte(0) ? '+' + mz(self_balance) : mz(self_balance);
+    const value = (self_balance >= 0n ? '+' : '') + mz(rec.self_balance);
     lines.push({
       num,
       combined_key: rec.tx + ':0',
@@ -79,7 +78,7 @@ export function view_lines(rec: transaction_record, labels: label_lookup): line[
     return lines;
   }
 
-  if (self_balance.gt(0)) {
+  if (self_balance > 0n) {
     destinations.forEach((d, num) => {
       if (!d.self || d.address_type !== 0) return;
       lines.push({
@@ -87,7 +86,7 @@ export function view_lines(rec: transaction_record, labels: label_lookup): line[
         combined_key: rec.tx + ':' + num,
         type: rec.mature === 0 ? 'staked' : 'received',
         ...labelled(d),
-        value: '+' + mz(value_of(d.value)),
+        value: '+' + mz(d.value),
         ...(d.note !== undefined ? { note: d.note } : {}),
       });
     });
@@ -97,8 +96,8 @@ export function view_lines(rec: transaction_record, labels: label_lookup): line[
   let first = true;
   destinations.forEach((d, num) => {
     if (d.self) return;
-    let amount = value_of(d.value);
-    if (first) amount = amount.plus(fee);
+    let amount = to_units(d.value);
+    if (first) amount += fee;
     first = false;
     lines.push({
       num,
@@ -106,7 +105,7 @@ export function view_lines(rec: transaction_record, labels: label_lookup): line[
       type: 'sent',
       ...labelled(d),
       ...(d.note !== undefined ? { note: d.note } : {}),
-      value: '-' + mz(amount),
+      value: '-' + mz(units_fixed8(amount)),
     });
   });
   return lines;
