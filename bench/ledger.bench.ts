@@ -199,7 +199,7 @@ for (const n of [1000, 10000, 100000]) {
 const big = results.get(100000)!;
 const mid = results.get(10000)!;
 console.log(
-  `ratio 100k/10k: first ${(big.first / mid.first).toFixed(2)}, refresh ${(big.refresh / mid.refresh).toFixed(2)} (goal <= 11)`,
+  `ratio 100k/10k: first ${(big.first / mid.first).toFixed(2)}, refresh ${(big.refresh / mid.refresh).toFixed(2)} (goal <= 11; the JSON floor's own: ${(big.json / mid.json).toFixed(2)})`,
 );
 console.log(
   `ratio to JSON floor at 100k: first ${(big.first / big.json).toFixed(2)}, refresh ${(big.refresh / big.json).toFixed(2)} (goal <= 3)`,

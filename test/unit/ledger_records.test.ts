@@ -7,6 +7,7 @@ import {
   input_record_fault,
   output_record_fault,
 } from '../../src/logic/db_wallet/ledger/chain_records.ts';
+import { to_units, units_fixed8 } from '../../src/logic/db_wallet/ledger/units.ts';
 import { inp, make_services, out, txid } from '../fixtures/ledger_fixtures.ts';
 
 const T = txid('T');
@@ -79,5 +80,34 @@ describe('chain record checks', () => {
       outputs: [{ ...good_out, combined_key: T + ':2' }],
     });
     expect(s.log.lines).toEqual(['outputs[1] skipped: bad field "num"']);
+  });
+});
+
+describe('base units', () => {
+  it.each([
+    [1.5, 150000000n],
+    ['1.5', 150000000n],
+    [0.00000001, 1n],
+    [0, 0n],
+    [12345678.12345678, 1234567812345678n],
+    [123456789012.5, 12345678901250000000n],
+    ['0.123456789', 12345678n], // cut like a raw transaction, not rounded
+    ['-0.0001', -10000n],
+    [1e21, 100000000000000000000000000000n],
+  ])('%s is %s units', (value, units) => {
+    expect(to_units(value)).toBe(units);
+  });
+
+  it.each([['abc'], [Number.NaN], [null], ['1,5']])('%s is no amount', (value) => {
+    expect(() => to_units(value)).toThrow();
+  });
+
+  it('texts have exactly 8 fractional digits and no negative zero', () => {
+    expect([-300010000n, 10000n, 0n, -1n].map(units_fixed8)).toEqual([
+      '-3.00010000',
+      '0.00010000',
+      '0.00000000',
+      '-0.00000001',
+    ]);
   });
 });

@@ -99,21 +99,6 @@ export function input_key(tx: string, in_index: number | string): string {
   return tx + ':' + String(in_index);
 }
 
-/** The exact decimal of a record's value (a number at its shortest decimal form, or a text). */
-export function value_of(value: unknown): Big {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new TypeError('"value" expected a finite number');
-    return new Big(value);
-  }
-  if (typeof value === 'string') return new Big(value);
-  throw new TypeError('"value" expected a number or a decimal text');
-}
-
-/** Exactly 8 fractional digits, never "-0.00000000". */
-export function fixed8(amount: Big): string {
-  return amount.toFixed(8, Big.roundHalfUp);
-}
-
 function is_count(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }

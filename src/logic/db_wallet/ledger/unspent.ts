@@ -1,9 +1,9 @@
 // The outputs the wallet can spend and the balance rule. A staking output is spendable from its
 // 450th confirmation but counts as available only from its 452nd: the two thresholds differ on
 // purpose and must not be merged.
-import type Big from 'big.js';
 import { loose_equal } from '../document_store.ts';
-import { fixed8, output_key, value_of } from './chain_records.ts';
+import { output_key } from './chain_records.ts';
+import { to_units } from './units.ts';
 import type { input_record, output_record } from './chain_records.ts';
 import { unspent_of } from './ledger_store.ts';
 import type { ledger_address, ledger_store } from './ledger_store.ts';
@@ -29,17 +29,9 @@ export function spendable_at(output: output_record, to: number): boolean {
   return !(loose_equal(output.mature, 0) && h > to - 449);
 }
 
-export function balance_texts(total: Big, available: Big): balance_record {
-  return {
-    unconfirmed: fixed8(total.minus(available)),
-    available: fixed8(available),
-    total: fixed8(total),
-  };
-}
-
 function is_positive(value: unknown): boolean {
   try {
-    return value_of(value).gt(0);
+    return to_units(value) > 0n;
   } catch {
     return false;
   }

@@ -29,6 +29,7 @@ import {
 import type { ledger_address, ledger_services, ledger_store } from './ledger_store.ts';
 import { drop_confirmed_pending } from './pending.ts';
 import { counts_available, spendable_at } from './unspent.ts';
+import type { balance_record } from './unspent.ts';
 import { to_units, units_fixed8 } from './units.ts';
 import { update_transaction_views } from './views.ts';
 
@@ -427,13 +428,12 @@ export function update_transactions(
     }
   }
   if (failed > 1) log.warn(`ledger: ${failed} transactions skipped in all`);
-  dbw.update_config({
-    balance: {
-      unconfirmed: units_fixed8(total - available),
-      available: units_fixed8(available),
-      total: units_fixed8(total),
-    },
-  });
+  const balance: balance_record = {
+    unconfirmed: units_fixed8(total - available),
+    available: units_fixed8(available),
+    total: units_fixed8(total),
+  };
+  dbw.update_config({ balance });
 
   // Used positions and the receive book.
   dbw.update_used_addresses(temp_outputs, full_addresses);

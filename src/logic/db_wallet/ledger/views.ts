@@ -30,9 +30,11 @@ export interface label_lookup {
   get_label(address: string): string | null;
 }
 
+let time_texts: { zone: string; texts: Map<number, string> } | null = null;
+const TIME_TEXTS_MAX = 500000;
+
 /** The device's usual local date and time text of a time in seconds since the epoch. */
 export function make_human_time(): (time: number | null) => string {
-  // One formatter for the whole rebuild: toLocaleString makes a new one on every call.
   const format = new Intl.DateTimeFormat(undefined, {
     year: 'numeric',
     month: 'numeric',
@@ -41,73 +43,110 @@ export function make_human_time(): (time: number | null) => string {
     minute: 'numeric',
     second: 'numeric',
   });
+  // Formatting is the costly part of a rebuild and times repeat from one update to the next, so
+  // texts are kept while the locale and the time zone stay the same.
+  const o = format.resolvedOptions();
+  const zone = `${o.locale}|${o.timeZone}|${o.calendar}|${o.numberingSystem}`;
+  if (time_texts === null || time_texts.zone !== zone || time_texts.texts.size > TIME_TEXTS_MAX) {
+    time_texts = { zone, texts: new Map() };
+  }
+  const texts = time_texts.texts;
   return (time) => {
-    const date = new Date((time ?? 0) * 1000);
-    return Number.isNaN(date.getTime()) ? '' : format.format(date);
+    const t = time ?? 0;
+    let text = texts.get(t);
+    if (text === undefined) {
+      const date = new Date(t * 1000);
+      text = Number.isNaN(date.getTime()) ? '' : format.format(date);
+      texts.set(t, text);
+    }
+    return text;
   };
 }
 
 const mz = (amount: number | string) => minimal_zeros(amount, 2, 8);
 
-type line = Omit<view_record, 'tx' | 'time' | 'human_time' | 'height' | 'mature' | 'blockhash'>;
+/** A view line; fields are added in the record's order, the optional ones only when present. */
+function make_view(
+  rec: transaction_record,
+  human_time: string,
+  num: number,
+  type: view_type,
+  address: string,
+  label: string | null | undefined,
+  value: string,
+  note: string | undefined,
+): view_record {
+  const v = {} as view_record;
+  v.tx = rec.tx;
+  v.num = num;
+  v.combined_key = rec.tx + ':' + (type === 'self sent' ? 0 : num);
+  v.time = rec.time;
+  v.human_time = human_time;
+  v.height = rec.height;
+  v.type = type;
+  v.address = address;
+  if (label !== undefined) v.address_label = label;
+  v.value = value;
+  if (note !== undefined) v.note = note;
+  v.mature = rec.mature;
+  v.blockhash = rec.blockhash;
+  return v;
+}
 
-/** The lines of one transaction record, without the fields every line copies from it. */
-export function view_lines(rec: transaction_record, labels: label_lookup): line[] {
+/** The view lines of one transaction record. */
+export function view_lines(
+  rec: transaction_record,
+  labels: label_lookup,
+  human_time: (time: number | null) => string,
+): view_record[] {
   const self_balance = to_units(rec.self_balance);
   const fee = to_units(rec.fee);
   const destinations: readonly destination_entry[] = rec.destinations ?? [];
-  const lines: line[] = [];
-  const labelled = (d: destination_entry) => {
-    const address = d.address as string;
-    return { address, address_label: labels.get_label(address) };
-  };
+  const lines: view_record[] = [];
+  if (destinations.length === 0 && rec.destinations === undefined) return lines;
+  const shown = human_time(rec.time);
 
   if (self_balance === -fee && Array.isArray(rec.send_from)) {
-    if (rec.destinations === undefined) return lines;
-    const noted = destinations.findIndex((d) => d.self && d.note !== undefined);
+    let noted = -1;
+    for (let i = 0; i < destinations.length; i++) {
+      const d = destinations[i]!;
+      if (d.self && d.note !== undefined) {
+        noted = i;
+        break;
+      }
+    }
     const num = noted >= 0 ? noted : destinations.length;
     const value = (self_balance >= 0n ? '+' : '') + mz(rec.self_balance);
-    lines.push({
-      num,
-      combined_key: rec.tx + ':0',
-      type: 'self sent',
-      address: '(n/a)',
-      value,
-      ...(noted >= 0 ? { note: destinations[noted]!.note } : {}),
-    });
+    const note = noted >= 0 ? destinations[noted]!.note : undefined;
+    lines.push(make_view(rec, shown, num, 'self sent', '(n/a)', undefined, value, note));
     return lines;
   }
 
   if (self_balance > 0n) {
-    destinations.forEach((d, num) => {
-      if (!d.self || d.address_type !== 0) return;
-      lines.push({
-        num,
-        combined_key: rec.tx + ':' + num,
-        type: rec.mature === 0 ? 'staked' : 'received',
-        ...labelled(d),
-        value: '+' + mz(d.value),
-        ...(d.note !== undefined ? { note: d.note } : {}),
-      });
-    });
+    const type: view_type = rec.mature === 0 ? 'staked' : 'received';
+    for (let num = 0; num < destinations.length; num++) {
+      const d = destinations[num]!;
+      if (!d.self || d.address_type !== 0) continue;
+      const address = d.address as string;
+      const label = labels.get_label(address);
+      lines.push(make_view(rec, shown, num, type, address, label, '+' + mz(d.value), d.note));
+    }
     return lines;
   }
 
   let first = true;
-  destinations.forEach((d, num) => {
-    if (d.self) return;
+  for (let num = 0; num < destinations.length; num++) {
+    const d = destinations[num]!;
+    if (d.self) continue;
     let amount = to_units(d.value);
     if (first) amount += fee;
     first = false;
-    lines.push({
-      num,
-      combined_key: rec.tx + ':' + num,
-      type: 'sent',
-      ...labelled(d),
-      ...(d.note !== undefined ? { note: d.note } : {}),
-      value: '-' + mz(units_fixed8(amount)),
-    });
-  });
+    const address = d.address as string;
+    const value = '-' + mz(units_fixed8(amount));
+    lines.push(
+      make_view(rec, shown, num, 'sent', address, labels.get_label(address), value, d.note),
+    );
+  }
   return lines;
 }
 
@@ -127,31 +166,14 @@ export function update_transaction_views(
   const labels = book_labels(dbw);
   const human_time = make_human_time();
   for (const rec of transactions.find()) {
-    let lines: line[];
+    let lines: view_record[];
     try {
-      lines = view_lines(rec, labels);
+      lines = view_lines(rec, labels, human_time);
     } catch {
       services.log.warn('transaction view skipped: malformed transaction record');
       continue;
     }
-    if (lines.length === 0) continue;
-    const shown = human_time(rec.time);
-    for (const l of lines) {
-      const view: view_record = {
-        tx: rec.tx,
-        num: l.num,
-        combined_key: l.combined_key,
-        time: rec.time,
-        human_time: shown,
-        height: rec.height,
-        type: l.type,
-        address: l.address,
-        ...('address_label' in l ? { address_label: l.address_label } : {}),
-        value: l.value,
-        ...(l.note !== undefined ? { note: l.note } : {}),
-        mature: rec.mature,
-        blockhash: rec.blockhash,
-      };
+    for (const view of lines) {
       try {
         views.insert(view);
       } catch {
