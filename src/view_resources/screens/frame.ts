@@ -1,0 +1,333 @@
+// The screen frame: templates, screen assembly, the back action slot, the global UI state and
+// the small helpers every screen shares (clear buttons, password eye, QR codes, shake, pauses).
+import QRCode from 'qrcode';
+
+/** Screen keys and their templates, top to bottom; the order is the loading order. */
+export const view_builder: Readonly<Record<string, readonly string[]>> = {
+  start_up: ['start_up'],
+  main_menu: ['navbar', 'main_tab', 'overview'],
+  transactions: ['navbar', 'main_tab', 'transactions'],
+  settings: ['sub_navbar', 'settings'],
+  backup: ['sub_navbar', 'backup'],
+  view_backup_phrase: ['sub_navbar', 'view_backup_phrase'],
+  set_password: ['sub_navbar', 'set_password'],
+  native_currency: ['sub_navbar', 'native_currency'],
+  custom_server: ['sub_navbar', 'custom_server'],
+  about: ['sub_navbar', 'about'],
+  send: ['sub_navbar', 'send'],
+  receive: ['sub_navbar', 'receive'],
+  receive_payment: ['sub_navbar', 'receive_payment'],
+  address_book_contacts: ['sub_navbar', 'main_tab', 'address_book_contacts'],
+  address_book_receiving: ['sub_navbar', 'main_tab', 'address_book_receiving'],
+  dialogues: ['dialogues'],
+};
+
+/** Template name -> its layout; filled once at start. */
+export const templ_loads = new Map<string, string>();
+
+// One lazily fetched chunk per template, so loading really reads them one after another.
+const template_sources = import.meta.glob<string>('../templates/templ_*.html', {
+  query: '?raw',
+  import: 'default',
+});
+
+export function read_template(name: string): Promise<string> {
+  const load = template_sources[`../templates/templ_${name}.html`];
+  if (!load) return Promise.reject(new Error(`template "${name}" is not part of this build`));
+  return load();
+}
+
+export const frame_events = new EventTarget();
+
+/** Loads every template named in `view_builder`, one read at a time, then signals "templ_ready". */
+export async function load_all_templates_to_mem(
+  read: (name: string) => Promise<string> = read_template,
+): Promise<void> {
+  for (const names of Object.values(view_builder)) {
+    for (const name of names) {
+      if (templ_loads.has(name)) continue;
+      templ_loads.set(name, await read(name));
+    }
+  }
+  frame_events.dispatchEvent(new Event('templ_ready'));
+}
+
+function parse(html: string): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = html; // trusted: the app's own templates only
+  return t.content;
+}
+
+function template_html(name: string): string {
+  const html = templ_loads.get(name);
+  if (html === undefined) throw new Error(`template "${name}" was not loaded`);
+  return html;
+}
+
+/** The content of screen `key`: its templates joined in list order. */
+export function build_from_key(key: string): DocumentFragment {
+  const names = view_builder[key];
+  if (!names) throw new Error(`no screen key "${key}"`);
+  return parse(names.map(template_html).join(''));
+}
+
+/** A copy of one section (`data-section`) of a template. */
+export function template_section(template: string, section: string): HTMLElement {
+  const found = parse(template_html(template)).querySelector(`[data-section="${section}"]`);
+  if (!(found instanceof HTMLElement)) {
+    throw new Error(`template "${template}" has no section "${section}"`);
+  }
+  return found;
+}
+
+/** The element marked `data-ref="name"` inside `root`. */
+export function ref<T extends HTMLElement = HTMLElement>(root: ParentNode, name: string): T {
+  const el = root.querySelector(`[data-ref="${name}"]`);
+  if (!el) throw new Error(`element "${name}" is missing`);
+  return el as T;
+}
+
+// ---- global UI state (lives for the run of the app, never saved) ----
+
+export interface sorting {
+  page: number;
+  field: string;
+  direction: 'asc' | 'desc';
+  search: string | null;
+}
+
+export const ui_state = {
+  sync_interval: null as ReturnType<typeof setInterval> | null,
+  global_balance: undefined as
+    { total: string; available: string; unconfirmed: string } | undefined,
+  orvix_prices: undefined as Record<string, number> | null | undefined,
+  selected_currency: undefined as string | null | undefined,
+  notifications_enabled: false,
+  fill_backup_seed_words: [] as string[],
+  fill_backup_seed_pw: null as string | null,
+  fill_send_address: undefined as string | undefined,
+  fill_send_label: undefined as string | undefined,
+  fill_send_note: undefined as string | undefined,
+  fill_send_amount: undefined as string | undefined,
+  last_dest_val_change: '',
+  transaction_send_list: [] as unknown[],
+  transaction_current_send_number: 0,
+  transaction_amount_sum: 0 as number | string,
+  transaction_table_sorting: { page: 0, field: 'time', direction: 'desc', search: null } as sorting,
+  transactions_last_search_time: 0,
+  payment_last_update_time: 0,
+  addressbook_receiving_sorting: {
+    page: 0,
+    field: 'pos',
+    direction: 'desc',
+    search: null,
+  } as sorting,
+  addressbook_contacts_sorting: {
+    page: 0,
+    field: 'pos',
+    direction: 'desc',
+    search: null,
+  } as sorting,
+  addressbook_receiving_last_search_time: 0,
+  addressbook_contacts_last_search_time: 0,
+};
+
+// ---- the back button: exactly one action in force ----
+
+export type back_action = () => void;
+
+export const back_slot = {
+  backactionfunc: null as back_action | null,
+  last_backactionfunc: null as back_action | null,
+};
+
+/** Replaces the action in force with one that removes itself before it navigates. */
+export function install_back_action(navigate: back_action): void {
+  const action: back_action = () => {
+    if (back_slot.backactionfunc === action) back_slot.backactionfunc = null;
+    navigate();
+  };
+  back_slot.backactionfunc = action;
+}
+
+/** The phone's back button (here: browser Back or Escape). */
+export function press_back(): void {
+  back_slot.backactionfunc?.();
+}
+
+/** Browser Back and Escape act as the back button; the history always keeps one step to go back. */
+export function listen_to_back_button(): void {
+  history.pushState({ wexil: true }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ wexil: true }, '');
+    press_back();
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !e.defaultPrevented) press_back();
+  });
+}
+
+// ---- showing a screen ----
+
+/** Counts screens shown, so late answers and closing dialogs can tell a newer screen came. */
+export let screen_generation = 0;
+
+export function app_root(): HTMLElement {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('the window has no #app element');
+  return root;
+}
+
+/**
+ * Replaces the window content with a new screen, scrolled to the top and fading in, and puts
+ * its back action in force.
+ */
+export function show_screen(
+  content: Node,
+  back: back_action | null,
+  fade: 'quick' | 'slow' = 'quick',
+): HTMLElement {
+  screen_generation++;
+  const root = app_root();
+  const screen = document.createElement('div');
+  screen.className = `screen fade_in_${fade}`;
+  screen.appendChild(content);
+  root.replaceChildren(screen);
+  window.scrollTo(0, 0);
+  back_slot.backactionfunc = null;
+  if (back) install_back_action(back);
+  return screen;
+}
+
+/** True while the screen shown at generation `gen` is still the one on display. */
+export function still_showing(gen: number): boolean {
+  return gen === screen_generation;
+}
+
+/** Sets the sub bar's title and binds its back and close buttons. */
+export function bind_sub_navbar(
+  screen: ParentNode,
+  title: string,
+  on_back: () => void,
+  on_close: () => void,
+): void {
+  ref(screen, 'sub_navbar_title').textContent = title;
+  ref(screen, 'sub_navbar_back').addEventListener('click', on_back);
+  ref(screen, 'sub_navbar_close').addEventListener('click', on_close);
+}
+
+// ---- fields ----
+
+/** The cross shows while the field has text; every keystroke and the cross raise "change". */
+export function input_clear_button_func(input: HTMLInputElement, clear_button: HTMLElement): void {
+  const sync = (): void => {
+    clear_button.classList.toggle('hidden', input.value === '');
+  };
+  sync();
+  input.addEventListener('input', () => {
+    sync();
+    input.dispatchEvent(new Event('change'));
+  });
+  clear_button.addEventListener('click', (e) => {
+    e.preventDefault();
+    input.value = '';
+    input.dispatchEvent(new Event('input'));
+    input.focus();
+  });
+}
+
+/** Starts hidden with a struck-through eye; each tap flips it and returns the focus. */
+export function password_eye(input: HTMLInputElement, eye: HTMLElement): void {
+  const icon = eye.querySelector('i') ?? eye;
+  const draw = (): void => {
+    const shown = input.type === 'text';
+    icon.classList.toggle('fa-eye', shown);
+    icon.classList.toggle('fa-eye-slash', !shown);
+  };
+  input.type = 'password';
+  draw();
+  eye.addEventListener('click', (e) => {
+    e.preventDefault();
+    input.type = input.type === 'password' ? 'text' : 'password';
+    draw();
+    input.focus();
+  });
+}
+
+/** Ties the clear button and, for password fields, the eye of every `.field` inside `root`. */
+export function wire_fields(root: ParentNode): void {
+  for (const field of root.querySelectorAll<HTMLElement>('.field')) {
+    const input = field.querySelector('input');
+    if (!input) continue;
+    const clear = field.querySelector<HTMLElement>('.field_clear');
+    if (clear) input_clear_button_func(input, clear);
+    const eye = field.querySelector<HTMLElement>('.field_eye');
+    if (eye) password_eye(input, eye);
+  }
+}
+
+// ---- QR codes ----
+
+/** 256 px, level H, dark on white, shown at 60 % of the box's width with a white margin. */
+export async function show_qr_code(element: HTMLElement, text: string): Promise<void> {
+  const canvas = document.createElement('canvas');
+  await QRCode.toCanvas(canvas, text, {
+    errorCorrectionLevel: 'H',
+    width: 256,
+    margin: 2,
+    color: { dark: '#000000', light: '#ffffff' },
+  });
+  canvas.className = 'qr_canvas';
+  canvas.style.width = '60%';
+  canvas.style.height = 'auto';
+  element.classList.add('qr_box');
+  element.replaceChildren(canvas);
+}
+
+// ---- small shared effects ----
+
+export function shake(el: HTMLElement): void {
+  el.classList.remove('shake');
+  void el.offsetWidth; // restart the animation
+  el.classList.add('shake');
+  el.addEventListener('animationend', () => el.classList.remove('shake'), { once: true });
+}
+
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Rich fixed texts: plain strings (line breaks kept), bold and bold-underlined parts. */
+export type rich_text = string | Node | readonly (string | Node)[];
+
+export function b(text: string): HTMLElement {
+  const el = document.createElement('b');
+  el.textContent = text;
+  return el;
+}
+
+export function bu(text: string): HTMLElement {
+  const el = document.createElement('b');
+  const u = document.createElement('u');
+  u.textContent = text;
+  el.appendChild(u);
+  return el;
+}
+
+/** Fills `el` with `text`: outside text only ever becomes text nodes. */
+export function set_rich(el: HTMLElement, text: rich_text): void {
+  const parts: readonly (string | Node)[] = Array.isArray(text)
+    ? (text as readonly (string | Node)[])
+    : [text as string | Node];
+  el.replaceChildren();
+  for (const part of parts) {
+    if (typeof part !== 'string') {
+      el.appendChild(part);
+      continue;
+    }
+    part.split('\n').forEach((line, i) => {
+      if (i > 0) el.appendChild(document.createElement('br'));
+      if (line !== '') el.appendChild(document.createTextNode(line));
+    });
+  }
+}

@@ -1,0 +1,70 @@
+// Pure rules of the screens: no DOM, so they are tested as tables.
+export { minimal_zeros } from '../../logic/helper_functions.ts';
+
+const base58_alphabet = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+
+/** The form of an Orvix address only: 34 Base58 characters beginning with "S"; no checksum. */
+export function orvix_address_check(address: string): boolean {
+  if (typeof address !== 'string' || address.length !== 34 || address[0] !== 'S') return false;
+  for (const c of address) if (!base58_alphabet.includes(c)) return false;
+  return true;
+}
+
+/** Every entry of `words` (in order, repeats kept) whose small-letter text begins with `input`. */
+export function autocomplete_bip39(input: string, words: readonly string[]): string[] {
+  if (input === '') return [];
+  return words.filter((w) => w.toLowerCase().startsWith(input));
+}
+
+// The 32 special characters; the straight apostrophe, straight double quote and space are not.
+export const special_characters = '-\u2019/`~!#*$@_%+=.,^&(){}[]|;:\u201d<>?\\';
+
+const is_capital = (c: string): boolean => c >= 'A' && c <= 'Z' && c.length === 1;
+const is_small = (c: string): boolean => c >= 'a' && c <= 'z' && c.length === 1;
+const is_digit = (c: string): boolean => c >= '0' && c <= '9' && c.length === 1;
+const is_letter = (c: string): boolean => is_capital(c) || is_small(c);
+const is_special = (c: string): boolean => c.length === 1 && special_characters.includes(c);
+
+export interface strength {
+  bar: 0 | 1 | 2 | 3 | 4;
+  label: string;
+}
+
+/** The four-step meter of the new-password field; the first matching row wins. */
+export function password_strength(pw: string): strength {
+  const chars = Array.from(pw);
+  if (chars.length === 0) return { bar: 0, label: 'No Password' };
+  if (chars.length < 8) return { bar: 1, label: 'Password too short' };
+  const all = (f: (c: string) => boolean): boolean => chars.every(f);
+  if (
+    all((c) => is_capital(c) || is_digit(c) || is_special(c)) ||
+    all((c) => is_small(c) || is_digit(c) || is_special(c)) ||
+    all((c) => is_letter(c) || is_special(c))
+  ) {
+    return { bar: 1, label: 'use numbers,small and capital characters' };
+  }
+  if (chars.length <= 11) return { bar: 2, label: 'medium' };
+  if (all((c) => is_letter(c) || is_digit(c))) {
+    return { bar: 3, label: 'good password with no special characters' };
+  }
+  return { bar: 4, label: 'secure password' };
+}
+
+/** Whether a non-empty new password is accepted; the meter does not decide this. */
+export function password_accepted(pw: string): boolean {
+  const chars = Array.from(pw);
+  return (
+    chars.length >= 8 &&
+    chars.some((c) => !is_capital(c) && !is_digit(c)) &&
+    chars.some((c) => !is_small(c) && !is_digit(c)) &&
+    chars.some((c) => !is_letter(c))
+  );
+}
+
+/** The name the export writes: local date and time, numbers without leading zeros. */
+export function backup_file_name(now: Date): string {
+  const stamp =
+    `${now.getDate()}-${now.getMonth() + 1}-${now.getFullYear()}` +
+    `--${now.getHours()}-${now.getMinutes()}-${now.getSeconds()}`;
+  return `light-wallet-${stamp}.txt`;
+}

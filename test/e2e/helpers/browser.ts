@@ -1,0 +1,36 @@
+// One Chromium for a whole test file; pages at phone or desktop size.
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+
+export function chromium_path(): string {
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
+    .toString()
+    .trim();
+}
+
+export function launch_browser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromium_path(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export const phone = { width: 390, height: 844 };
+export const desktop = { width: 1280, height: 800 };
+
+export async function new_page(
+  browser: Browser,
+  size: { width: number; height: number } = phone,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: size });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  return page;
+}
