@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { update_transactions } from '../../src/logic/db_wallet/ledger/update.ts';
+import { update_unspent_outputs } from '../../src/logic/db_wallet/ledger/unspent.ts';
+import type {
+  input_record,
+  output_record,
+} from '../../src/logic/db_wallet/ledger/chain_records.ts';
 import {
   update_mempool_txs,
   update_self_sent_txs,
@@ -215,5 +220,17 @@ describe('balance of generated histories against a plain recomputation', () => {
       available: text(available),
       total: text(total),
     });
+
+    // The update's own unspent set and the stand-alone operation agree.
+    const from_update = w.all('unspent');
+    expect(from_update.length).toBeGreaterThan(0);
+    update_unspent_outputs(
+      w,
+      w.all('inputs') as unknown as input_record[],
+      w.all('outputs') as unknown as output_record[],
+      [...receive_list, ...change_list],
+      to,
+    );
+    expect(w.all('unspent')).toEqual(from_update);
   });
 });

@@ -54,7 +54,7 @@ export function sub_update_ins_and_outs(
   const skipped =
     merge_new(inputs_of(dbw.db), temp_inputs) + merge_new(outputs_of(dbw.db), temp_outputs);
   if (skipped > 0)
-    services.log.info(`ledger: ${skipped} records already stored, kept as they were`);
+    services.log.info(`ledger: ${skipped} records already stored or repeated, kept as they were`);
 }
 
 function merge_new<T extends { combined_key: string }>(
@@ -72,24 +72,6 @@ function merge_new<T extends { combined_key: string }>(
     }
   }
   return skipped;
-}
-
-/** Appends records whose key is new to the working set; a repeated key is counted, not added. */
-function add_unique<T extends { combined_key: string }>(
-  into: T[],
-  keys: Set<string>,
-  records: Iterable<T>,
-): number {
-  let repeated = 0;
-  for (const r of records) {
-    if (keys.has(r.combined_key)) {
-      repeated++;
-      continue;
-    }
-    keys.add(r.combined_key);
-    into.push(r);
-  }
-  return repeated;
 }
 
 /** The working records with what every transaction reads of them, worked out once. */
@@ -355,21 +337,12 @@ export function update_transactions(
     delete_orphans(dbw, checked.from);
   }
 
-  // The answer's own records, each key once.
-  let temp_inputs: input_record[] = [];
-  let temp_outputs: output_record[] = [];
-  const in_keys = new Set<string>();
-  const out_keys = new Set<string>();
-  const repeated =
-    add_unique(temp_outputs, out_keys, checked.outputs) +
-    add_unique(temp_inputs, in_keys, checked.inputs);
-  if (repeated > 0) log.info(`sync data: ${repeated} records repeated in the answer, skipped`);
-
-  // Merge into the store; stored records stay as they are.
+  // Merge the answer's records into the store. The store's unique key keeps the first of a
+  // record that the answer repeats, and a stored record as it was.
   self_sent_inputs_of(db);
   self_sent_outputs_of(db);
   mempool_outputs_of(db);
-  sub_update_ins_and_outs(dbw, temp_inputs, temp_outputs, services);
+  sub_update_ins_and_outs(dbw, checked.inputs, checked.outputs, services);
 
   // Start over from everything stored.
   const transactions = transactions_of(db);
@@ -379,8 +352,8 @@ export function update_transactions(
   transactions.clear();
 
   // The stored chain records (read, never changed: the store copies on insert).
-  temp_inputs = inputs_of(db).find();
-  temp_outputs = outputs_of(db).find();
+  const temp_inputs = inputs_of(db).find();
+  const temp_outputs = outputs_of(db).find();
 
   // Pending records that the chain holds now go for good; the rest join in.
   const clashes = add_pending(dbw, temp_inputs, temp_outputs);
