@@ -1,3 +1,44 @@
-// App start. The window host is not built yet; until it is, say so plainly.
-console.log('Wexil: the wallet window is not available yet in this build.');
-console.log('Run the tests with `npm test`.');
+// App start: settings, platform, command table, host. `npm start -- --help` lists the options.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import {
+  exit_on_signals,
+  launch_app,
+  parse_flags,
+  usage,
+  type running_app,
+} from './host/launch.ts';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const window_dir = fileURLToPath(new URL('../dist/window', import.meta.url));
+
+/** Builds the window when it is missing (`npm run build` rebuilds it). */
+export async function ensure_window_built(): Promise<void> {
+  if (existsSync(`${window_dir}/index.html`)) return;
+  console.log('Building the window…');
+  const { build } = await import('vite');
+  await build({ root: repo, configFile: `${repo}/vite.config.ts`, logLevel: 'warn' });
+}
+
+async function main(): Promise<void> {
+  let flags;
+  try {
+    flags = parse_flags(process.argv.slice(2), process.env);
+  } catch (e) {
+    console.error(`${e instanceof Error ? e.message : String(e)}\n\n${usage}`);
+    process.exit(2);
+  }
+  if (flags.help) {
+    console.log(usage);
+    return;
+  }
+  await ensure_window_built();
+  let app: running_app | null = null;
+  const leave = exit_on_signals(() => app);
+  app = await launch_app(flags, { static_dir: window_dir, on_leave: leave });
+}
+
+main().catch((e: unknown) => {
+  console.error(`Wexil could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

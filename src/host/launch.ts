@@ -1,0 +1,234 @@
+// Puts the app together: settings from flags and environment, the Node services, the command
+// table with its platform, and the host that serves the window.
+import { spawn } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { command_table } from '../ipc_communications.ts';
+import { get_app_registry, type command_registry } from '../logic/my_event_handler.ts';
+import { node_log } from '../platform/node_services.ts';
+import { default_data_dir } from '../platform/node_storage.ts';
+import { socket_io_factory } from '../platform/socket_io_factory.ts';
+import { node_wallet_services } from '../platform/wallet_services.ts';
+import { load_settings, parse_port, type app_settings } from '../settings.ts';
+import { start_host, type app_host } from './server.ts';
+
+export const usage = `usage: npm start -- [options]
+
+  --port N             port of the window on 127.0.0.1 (WEXIL_PORT; default: a free port)
+  --data-dir DIR       wallet storage (WEXIL_DATA_DIR; default: $XDG_DATA_HOME/wexil or
+                       ~/.local/share/wexil)
+  --documents-dir DIR  where exported backup files go (WEXIL_DOCUMENTS_DIR; default: ~/Documents)
+  --server URL         default wallet server of wallets created from now on (WEXIL_SERVER)
+  --no-open            do not open the window in a browser (WEXIL_NO_OPEN=1)
+  --help               this text`;
+
+export interface app_flags {
+  overrides: Partial<app_settings>;
+  env: Record<string, string | undefined>;
+  open: boolean;
+  help: boolean;
+}
+
+/** Flags win over WEXIL_* variables; a bad flag throws with a message for the user. */
+export function parse_flags(argv: string[], env: Record<string, string | undefined>): app_flags {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: 'string' },
+      'data-dir': { type: 'string' },
+      'documents-dir': { type: 'string' },
+      server: { type: 'string' },
+      'no-open': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const overrides: Partial<app_settings> = {};
+  if (values.port !== undefined) overrides.port = parse_port(values.port, '--port');
+  if (values['data-dir'] !== undefined)
+    overrides.data_dir = non_empty(values['data-dir'], '--data-dir');
+  if (values['documents-dir'] !== undefined) {
+    overrides.documents_dir = non_empty(values['documents-dir'], '--documents-dir');
+  }
+  if (values.server !== undefined) {
+    overrides.default_server_address = non_empty(values.server, '--server');
+  }
+  const no_open = values['no-open'] === true || /^(1|true|yes)$/i.test(env.WEXIL_NO_OPEN ?? '');
+  return { overrides, env, open: !no_open, help: values.help === true };
+}
+
+function non_empty(value: string, name: string): string {
+  if (value === '') throw new Error(`${name} expects a value`);
+  return value;
+}
+
+/** A plain file name: no directory part, nothing that climbs out of the Documents directory. */
+export function check_document_name(name: string): void {
+  if (
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    name.includes('/') ||
+    name.includes('\\') ||
+    name.includes('\0')
+  ) {
+    throw new Error(`a document name must be a plain file name, got ${JSON.stringify(name)}`);
+  }
+}
+
+/** Writes beside the target and renames, so a backup file is never left half written. */
+export async function write_document(dir: string, name: string, text: string): Promise<void> {
+  check_document_name(name);
+  await mkdir(dir, { recursive: true });
+  const target = join(dir, name);
+  const temp = join(dir, `.${name}.${process.pid}.tmp`);
+  try {
+    // The backup holds the wallet (the seed, when no password is set): owner only.
+    await writeFile(temp, text, { encoding: 'utf8', mode: 0o600 });
+    await rename(temp, target);
+  } catch (e) {
+    await unlink(temp).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Starts a program detached, with an argument list (never through a shell). */
+export function spawn_detached(program: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export async function find_on_path(
+  names: readonly string[],
+  path = process.env.PATH ?? '',
+): Promise<string | null> {
+  for (const name of names) {
+    for (const dir of path.split(delimiter)) {
+      if (dir === '') continue;
+      const candidate = join(dir, name);
+      try {
+        await access(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+const browsers = ['xdg-open', 'chromium', 'chromium-browser', 'google-chrome', 'firefox'];
+
+export interface launch_options {
+  static_dir: string;
+  /** Default: the app's own registry. */
+  registry?: command_registry;
+  /** Where the "running at" line goes. */
+  out?: (line: string) => void;
+  /** The window asked to leave the app. */
+  on_leave?: () => void;
+}
+
+export interface running_app {
+  url: string;
+  settings: app_settings;
+  host: app_host;
+  table: command_table;
+  /** Forced save, wait for the write, close the host. Safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+export async function launch_app(flags: app_flags, options: launch_options): Promise<running_app> {
+  const settings = load_settings(flags.env, flags.overrides);
+  const log = new node_log();
+  const data_dir = settings.data_dir ?? default_data_dir(flags.env);
+  const documents_dir = settings.documents_dir ?? join(homedir(), 'Documents');
+  const services = { ...node_wallet_services({ data_dir, log }), sockets: socket_io_factory };
+  const registry = options.registry ?? get_app_registry();
+
+  let host: app_host | null = null;
+  const table = new command_table(registry, {
+    services,
+    settings,
+    write_document: (name, text) => write_document(documents_dir, name, text),
+    open_link: (url) => spawn_detached('xdg-open', [url]),
+    pick_file: (types) => host?.request_file(types) ?? Promise.resolve(null),
+  });
+  table.register_all();
+
+  host = await start_host({
+    registry,
+    static_dir: options.static_dir,
+    port: settings.port,
+    host: '127.0.0.1',
+    log,
+    on_pause: () => table.pause(),
+    on_leave: () => options.on_leave?.(),
+  });
+  const started = host;
+  (options.out ?? console.log)(`Wexil is running at ${started.url}`);
+
+  if (flags.open) {
+    const browser = await find_on_path(browsers);
+    if (browser === null) {
+      log.info('no browser found; open the address above yourself');
+    } else {
+      await spawn_detached(browser, [started.url]).catch((e: unknown) =>
+        log.warn('could not open a browser', e instanceof Error ? e.message : ''),
+      );
+    }
+  }
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url: started.url,
+    settings,
+    host: started,
+    table,
+    stop() {
+      stopping ??= (async () => {
+        try {
+          await table.shutdown();
+        } finally {
+          await started.close();
+        }
+      })();
+      return stopping;
+    },
+  };
+}
+
+/** SIGINT/SIGTERM and leaving from the window: save, wait for the write, exit 0. */
+export function exit_on_signals(app: () => running_app | null, log = new node_log()): () => void {
+  let exiting = false;
+  const stop_and_exit = (why: string) => {
+    if (exiting) {
+      // A second signal while saving: the storage writes are atomic, so cutting off is safe.
+      if (why !== 'leave') process.exit(1);
+      return;
+    }
+    exiting = true;
+    const running = app();
+    if (running === null) process.exit(0);
+    running.stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        log.error('the wallet could not be saved on exit', e instanceof Error ? e.message : '');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop_and_exit('SIGINT'));
+  process.on('SIGTERM', () => stop_and_exit('SIGTERM'));
+  return () => stop_and_exit('leave');
+}

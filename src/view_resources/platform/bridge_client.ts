@@ -1,0 +1,248 @@
+// The window's end of the command bridge: my_invoke over one WebSocket to the back end, plus the
+// platform services the back end needs from the window (file picker, pause, leaving the app).
+import {
+  decode_host_message,
+  encode_window_message,
+  is_base64,
+  max_message_bytes,
+  type host_message,
+  type window_message,
+} from '../../host/bridge_wire.ts';
+
+const token_key = 'wexil_bridge_token';
+
+/** The launch token: from the address (then removed from it), else kept from before a reload. */
+function take_token(): string | null {
+  const match = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(location.hash);
+  if (match) {
+    history.replaceState(history.state, '', location.pathname + location.search);
+    try {
+      sessionStorage.setItem(token_key, match[1]!);
+    } catch {
+      // Without session storage a reload needs the address with the token again.
+    }
+    return match[1]!;
+  }
+  try {
+    return sessionStorage.getItem(token_key);
+  } catch {
+    return null;
+  }
+}
+
+interface pending_call {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type state = 'connecting' | 'ready' | 'waiting' | 'left';
+
+class bridge_connection {
+  private socket: WebSocket | null = null;
+  private state: state = 'waiting';
+  private next_id = 1;
+  private readonly calls = new Map<number, pending_call>();
+  /** Calls made while connecting; sent once the token is accepted. */
+  private queued: { id: number; text: string }[] = [];
+  private retry_ms = 250;
+  private retry_timer: ReturnType<typeof setTimeout> | null = null;
+  private on_closed: (() => void)[] = [];
+
+  constructor(private readonly token: string | null) {}
+
+  connect(): void {
+    if (this.state === 'left' || this.state === 'connecting' || this.state === 'ready') return;
+    if (this.token === null) {
+      console.warn('Wexil: no bridge token in the address; open the address Wexil printed.');
+      return;
+    }
+    this.state = 'connecting';
+    const socket = new WebSocket(`ws://${location.host}/bridge`);
+    this.socket = socket;
+    socket.onopen = () => socket.send(encode_window_message({ kind: 'auth', token: this.token! }));
+    socket.onmessage = (event) => this.receive(socket, event.data);
+    socket.onclose = () => this.lost(socket);
+  }
+
+  private receive(socket: WebSocket, data: unknown): void {
+    let message: host_message;
+    try {
+      message = decode_host_message(data);
+    } catch (e) {
+      console.warn('Wexil: unreadable message from the back end', (e as Error).message);
+      return;
+    }
+    switch (message.kind) {
+      case 'ready':
+        this.state = 'ready';
+        this.retry_ms = 250;
+        for (const { text } of this.queued.splice(0)) socket.send(text);
+        return;
+      case 'result':
+        this.settle(message.id)?.resolve(message.result);
+        return;
+      case 'error':
+        if (message.id === null)
+          console.warn('Wexil: the back end refused a message', message.error);
+        else this.settle(message.id)?.reject(new Error(message.error));
+        return;
+      case 'file_request':
+        void answer_file_request(message.types).then((content) =>
+          this.send({ kind: 'file', request: message.request, content }),
+        );
+        return;
+    }
+  }
+
+  private settle(id: number): pending_call | undefined {
+    const call = this.calls.get(id);
+    this.calls.delete(id);
+    return call;
+  }
+
+  private lost(socket: WebSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    const error = new Error('The connection to the Wexil back end was lost');
+    for (const call of this.calls.values()) call.reject(error);
+    this.calls.clear();
+    this.queued = [];
+    for (const done of this.on_closed.splice(0)) done();
+    if (this.state === 'left') return;
+    this.state = 'waiting';
+    this.retry_timer = setTimeout(() => {
+      this.retry_timer = null;
+      this.connect();
+    }, this.retry_ms);
+    this.retry_ms = Math.min(this.retry_ms * 2, 5000);
+  }
+
+  invoke(name: string, args: unknown[]): Promise<unknown> {
+    if (this.state === 'left') return Promise.reject(new Error('Wexil has closed'));
+    if (this.state === 'waiting') this.connect();
+    if (this.state !== 'connecting' && this.state !== 'ready') {
+      return Promise.reject(new Error('The Wexil back end is not connected'));
+    }
+    const id = this.next_id++;
+    let text: string;
+    try {
+      text = encode_window_message({ kind: 'invoke', id, name, args: args as never });
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { resolve, reject });
+      if (this.state === 'ready') this.socket!.send(text);
+      else this.queued.push({ id, text });
+    });
+  }
+
+  /** Platform messages go only over an accepted connection; they are not queued. */
+  send(message: window_message): void {
+    if (this.state === 'ready' && this.socket?.readyState === WebSocket.OPEN) {
+      this.socket.send(encode_window_message(message));
+    }
+  }
+
+  /** Asks the back end to save and stop; resolves when the connection has closed. */
+  leave(): Promise<void> {
+    if (this.retry_timer !== null) clearTimeout(this.retry_timer);
+    const socket = this.socket;
+    const was_ready = this.state === 'ready';
+    this.state = 'left';
+    if (socket === null || !was_ready) {
+      socket?.close();
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      this.on_closed.push(resolve);
+      socket.send(encode_window_message({ kind: 'leave' }));
+    });
+  }
+}
+
+/** Opens the file picker; the file's content as Base64, or null when the user chose none. */
+export function answer_file_request(types: readonly string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    if (types.length > 0) input.accept = types.join(',');
+    input.style.display = 'none';
+    let settled = false;
+    const done = (content: string | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(content);
+    };
+    input.addEventListener('cancel', () => done(null));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (file === undefined) return done(null);
+      file.arrayBuffer().then(
+        (buffer) => {
+          const content = to_base64(new Uint8Array(buffer));
+          // The answer must fit in one bridge message.
+          if (content.length + 256 > max_message_bytes) {
+            console.warn('Wexil: the chosen file is too large to import');
+            return done(null);
+          }
+          done(is_base64(content) ? content : null);
+        },
+        () => done(null),
+      );
+    });
+    document.body.append(input);
+    try {
+      // showPicker throws where the browser will not open a picker, so the back end is not left
+      // waiting for an answer that never comes.
+      if (typeof input.showPicker === 'function') input.showPicker();
+      else input.click();
+    } catch (e) {
+      console.warn('Wexil: the file picker could not be opened', (e as Error).message);
+      done(null);
+    }
+  });
+}
+
+function to_base64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+const connection = new bridge_connection(take_token());
+connection.connect();
+
+// Hidden or closed counts as the phone's "pause": the back end saves at once. One pause per hiding.
+let paused = false;
+function pause(): void {
+  if (paused) return;
+  paused = true;
+  connection.send({ kind: 'pause' });
+}
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') pause();
+  else paused = false;
+});
+window.addEventListener('pagehide', pause);
+window.addEventListener('pageshow', () => {
+  paused = false;
+});
+
+/** Invokes a back-end command; fails with the command's own error text. */
+export function my_invoke(name: string, ...args: unknown[]): Promise<unknown> {
+  return connection.invoke(name, args);
+}
+
+/** Leaves the app: the back end saves the wallet and stops; the window says it has closed. */
+export async function leave_app(): Promise<void> {
+  await connection.leave();
+  const closed = document.createElement('div');
+  closed.className = 'app_closed';
+  closed.textContent = 'Wexil has closed. You can close this window.';
+  document.body.replaceChildren(closed);
+}

@@ -1,0 +1,19 @@
+// Builds the window (src/view_resources/index.html) into dist/window, served by the app host.
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+export default defineConfig({
+  root: here('./src/view_resources'),
+  base: '/',
+  publicDir: false,
+  logLevel: 'warn',
+  build: {
+    outDir: here('./dist/window'),
+    emptyOutDir: true,
+    // The page's CSP allows fonts and scripts from 'self' only: no data: URLs for assets.
+    assetsInlineLimit: 0,
+    sourcemap: false,
+  },
+});
