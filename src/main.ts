@@ -1,6 +1,4 @@
 // App start: settings, platform, command table, host. `npm start -- --help` lists the options.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import {
   exit_on_signals,
   launch_app,
@@ -8,17 +6,7 @@ import {
   usage,
   type running_app,
 } from './host/launch.ts';
-
-const repo = fileURLToPath(new URL('..', import.meta.url));
-const window_dir = fileURLToPath(new URL('../dist/window', import.meta.url));
-
-/** Builds the window when it is missing (`npm run build` rebuilds it). */
-export async function ensure_window_built(): Promise<void> {
-  if (existsSync(`${window_dir}/index.html`)) return;
-  console.log('Building the window…');
-  const { build } = await import('vite');
-  await build({ root: repo, configFile: `${repo}/vite.config.ts`, logLevel: 'warn' });
-}
+import { ensure_window_built, window_dir } from './host/window_build.ts';
 
 async function main(): Promise<void> {
   let flags;

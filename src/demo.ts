@@ -1,0 +1,74 @@
+// `npm run demo`: the local test network and the wallet together, with their own data under
+// .wexil-data/demo, so a new user can try Wexil without real coins and without touching a real
+// wallet. Takes the same options as `npm start` (its own --data-dir etc. win).
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { start_devnet, type Devnet } from '../devnet/index.ts';
+import {
+  exit_on_signals,
+  launch_app,
+  parse_flags,
+  usage,
+  type running_app,
+} from './host/launch.ts';
+import { ensure_window_built, window_dir } from './host/window_build.ts';
+
+const demo_dir = fileURLToPath(new URL('../.wexil-data/demo', import.meta.url));
+
+/** The usual ports when they are free, else any free ones. */
+async function devnet_on_free_ports(): Promise<Devnet> {
+  const common = { block_interval: 10000, state: `${demo_dir}/devnet.json`, log: () => {} };
+  try {
+    return await start_devnet({ ...common, port: 3000, admin_port: 3001 });
+  } catch {
+    return await start_devnet({ ...common, port: 0, admin_port: 0 });
+  }
+}
+
+async function demo(): Promise<void> {
+  let flags;
+  try {
+    flags = parse_flags(process.argv.slice(2), process.env);
+  } catch (e) {
+    console.error(`${e instanceof Error ? e.message : String(e)}\n\n${usage}`);
+    process.exit(2);
+  }
+  if (flags.help) {
+    console.log(usage.replace('npm start', 'npm run demo'));
+    return;
+  }
+  await mkdir(demo_dir, { recursive: true, mode: 0o700 });
+  await ensure_window_built();
+  const devnet = await devnet_on_free_ports();
+  flags.overrides = {
+    data_dir: `${demo_dir}/data`,
+    documents_dir: `${demo_dir}/documents`,
+    default_server_address: devnet.url,
+    ...flags.overrides,
+  };
+
+  let app: running_app | null = null;
+  const stop_all = (): running_app | null =>
+    app && {
+      ...app,
+      stop: async () => {
+        try {
+          await app!.stop();
+        } finally {
+          await devnet.close();
+        }
+      },
+    };
+  const leave = exit_on_signals(stop_all);
+  app = await launch_app(flags, { static_dir: window_dir, on_leave: leave });
+  console.log(`Test network at ${devnet.url}, a block every 10 s.`);
+  console.log(
+    `To send coins to the wallet: npm run devnet -- --admin-port ${devnet.admin_port} faucet <address> 100` +
+      ' (your address is on the Receive screen)',
+  );
+}
+
+demo().catch((e: unknown) => {
+  console.error(`The demo could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
