@@ -6,3 +6,4 @@ export * from './pending.ts';
 export * from './unspent.ts';
 export * from './views.ts';
 export * from './update.ts';
+export * from './units.ts';
