@@ -9,6 +9,10 @@ import { wallet_functions } from '../wallet_functions.ts';
 import type { wallet_settings } from './wallet_settings.ts';
 import * as book from './address_book.ts';
 import * as server from './server_connection.ts';
+import * as assembly from './transaction_assembly.ts';
+import type { selection_result } from './transaction_assembly.ts';
+import * as listing from './transaction_listing.ts';
+import type { amount_value } from '../helper_functions.ts';
 
 /** Saves are written at most this often unless forced. */
 export const save_interval_ms = 5 * 60 * 1000;
@@ -234,7 +238,34 @@ export class wexil_wallet {
   }
   /** The server's answer to a broadcast. */
   on_send_answer(data: unknown): void {
-    this.services.log.info('send answer received', typeof data);
+    assembly.on_send_answer(this, data);
+  }
+
+  // Transaction assembly and sending.
+  create_transaction(
+    destinations: unknown,
+    fee?: amount_value | null,
+    utxo_result?: selection_result | null,
+    fee_only?: boolean,
+  ) {
+    return assembly.create_transaction(this, destinations, fee, utxo_result, fee_only);
+  }
+  get_inputs_for_transaction(amount: amount_value) {
+    return assembly.get_inputs_for_transaction(this, amount);
+  }
+  get_full_addresses() {
+    return assembly.get_full_addresses(this);
+  }
+  send_transaction(hex: string, tx_object: unknown) {
+    assembly.send_transaction(this, hex, tx_object);
+  }
+
+  // Transaction listing.
+  list_transactions(page: unknown, order_field?: unknown, direction?: unknown, search?: unknown) {
+    return listing.list_transactions(this, page, order_field, direction, search);
+  }
+  get_single_transaction(tx: unknown) {
+    return listing.get_single_transaction(this, tx);
   }
 
   // Address books and labels.

@@ -1,0 +1,280 @@
+// Coin selection, the fee loop and the change output, checked against the devnet's own parser.
+import Big from 'big.js';
+import { describe, expect, it } from 'vitest';
+import { parse_tx, required_fee } from '../../devnet/tx.ts';
+import { from_hex } from '../../devnet/bytes.ts';
+import { get_wallet_addresses } from '../../src/logic/db_wallet/wallet_addresses.ts';
+import { unspent_of } from '../../src/logic/db_wallet/ledger/index.ts';
+import { intArray_to_hex_string } from '../../src/logic/helper_functions.ts';
+import { address_key_hash, pay_to_key_hash_script } from '../../src/logic/wallet_functions.ts';
+import {
+  dust_threshold,
+  fee_for_size,
+  type build_result,
+  type selection_result,
+} from '../../src/logic/wallet/transaction_assembly.ts';
+import { loaded_wallet, test_services } from '../helpers/wallet_kit.ts';
+
+const hex64 = (n: number) => n.toString(16).padStart(64, '0');
+/** All-ones draws make every shuffle step swap an index with itself: list order is kept. */
+const keep_order = { bytes: (n: number) => new Uint8Array(n).fill(255) };
+/** All-zero draws swap each index with 0: [a, b, c, d] becomes [b, c, d, a]. */
+const rotate = { bytes: (n: number) => new Uint8Array(n) };
+
+/** An address of a key outside the wallet (all bytes 7). */
+const stranger = 'ScDyCgcP4cucVt1yB8Eg49GvDN3kB9aRD8';
+
+interface coin {
+  value: number | string;
+  height?: number;
+  mature?: number;
+}
+
+/** A wallet at sync height 100 whose unspent outputs are `coins`, in this collection order. */
+async function wallet_with(coins: coin[], random = keep_order, available?: string) {
+  const services = Object.assign(test_services(), { random });
+  services.clock.current = 1_700_000_000_000;
+  const { wallet } = await loaded_wallet({ services });
+  const own = get_wallet_addresses(wallet.db_wallet, 0, 0, 2);
+  const total = coins.reduce((s, c) => s.plus(c.value), new Big(0));
+  wallet.db_wallet.update_config({
+    sync_height: 100,
+    used_pos: { standard: 1, change: 0 },
+    balance: {
+      unconfirmed: '0.00000000',
+      available: available ?? total.toFixed(8),
+      total: total.toFixed(8),
+    },
+  });
+  const unspent = unspent_of(wallet.db_wallet.db);
+  coins.forEach((c, i) => {
+    const to = own[i % 2]!.address;
+    unspent.insert({
+      combined_key: `${hex64(i + 1)}:0`,
+      tx: hex64(i + 1),
+      num: 0,
+      value: c.value,
+      scriptPubKey: intArray_to_hex_string(pay_to_key_hash_script(address_key_hash(to))),
+      to_address: to,
+      create_height: c.height ?? 50,
+      time: 1_700_000_000,
+      mature: c.mature ?? 1,
+      blockhash: hex64(5000 + i),
+    });
+  });
+  return wallet;
+}
+
+const values = (s: selection_result | false) =>
+  s === false ? false : s.array.map((o) => Number(o.value));
+
+/** What the raw transaction really pays, read by the devnet's parser. */
+function decoded(built: build_result) {
+  const raw = from_hex(built.hex);
+  const tx = parse_tx(raw);
+  const paid = tx.outputs.reduce((s, o) => s + o.value, 0n);
+  return { tx, size: raw.length, paid };
+}
+
+function built_of(result: unknown): build_result {
+  if (typeof result !== 'object' || result === null || !('hex' in result)) {
+    throw new Error(`no transaction built: ${JSON.stringify(result)}`);
+  }
+  return result as build_result;
+}
+
+const units = (coins: Big | number | string) => BigInt(new Big(coins).times(1e8).toFixed(0));
+
+describe('fee rule', () => {
+  it.each([
+    [400, '0.0001'],
+    [990, '0.0001'],
+    [991, '0.0002'],
+    [1990, '0.0002'],
+    [1991, '0.0003'],
+  ])('%i bytes pay %s', (size, fee) => {
+    expect(fee_for_size(size, 0.0001).toFixed()).toBe(fee);
+    expect(units(fee_for_size(size, 0.0001))).toBe(required_fee(size));
+  });
+});
+
+describe('dust threshold', () => {
+  it.each([
+    ['0.0019', '0'],
+    ['0.002', '0.001'],
+    ['0.0199', '0.001'],
+    ['0.02', '0.01'],
+    ['0.2', '0.1'],
+    ['19.99', '0.1'],
+    ['20', '1'],
+  ])('balance %s gives %s', (balance, dust) => {
+    expect(dust_threshold(new Big(balance)).toFixed()).toBe(dust);
+  });
+});
+
+describe('coin selection', () => {
+  it('stops adding dust outputs after four in the first pass, not in the second', async () => {
+    // 0.9 is too young for the first pass; the available balance 1.5 sets the threshold 0.1.
+    const coins: coin[] = [0.5, 0.04, 0.03, 0.02, 0.01].map((value) => ({ value }));
+    coins.push({ value: 0.9, height: 99 });
+    const first = (await wallet_with(coins)).get_inputs_for_transaction(0.5001);
+    expect(values(first)).toEqual([0.5, 0.04, 0.03, 0.02]);
+    expect(first && first.sum.toFixed()).toBe('0.59');
+    expect(first && first.is_total).toBe(false);
+
+    const young = coins.map((c) => ({ ...c, height: 99 }));
+    const second = (await wallet_with(young)).get_inputs_for_transaction(0.5001);
+    expect(values(second)).toEqual([0.5, 0.04, 0.03, 0.02, 0.01, 0.9]);
+    expect(second && second.is_total).toBe(true);
+  });
+
+  it.each([
+    // 4 blocks below the sync height (5 confirmations) is not fully confirmed; 5 below is.
+    [96, [2]],
+    [95, [1]],
+  ])('an exact match created at height %i: chosen %j', async (height, chosen) => {
+    const w = await wallet_with([
+      { value: 1, height },
+      { value: 2, height: 95 },
+    ]);
+    expect(values(w.get_inputs_for_transaction(1))).toEqual(chosen);
+  });
+
+  it('takes the first pass order from the shuffle of the random source', async () => {
+    const coins = [1, 2, 3, 4].map((value) => ({ value }));
+    expect(values((await wallet_with(coins)).get_inputs_for_transaction(0.5))).toEqual([1]);
+    expect(values((await wallet_with(coins, rotate)).get_inputs_for_transaction(0.5))).toEqual([2]);
+  });
+
+  it('an exact match alone is the whole wallet only when nothing else is unspent', async () => {
+    const alone = await wallet_with([{ value: 3 }]);
+    expect(alone.get_inputs_for_transaction(3)).toMatchObject({ is_total: true });
+    const more = await wallet_with([{ value: 3 }, { value: 1, height: 99 }]);
+    expect(more.get_inputs_for_transaction(3)).toMatchObject({ is_total: false });
+  });
+
+  it('refuses an amount above the available balance', async () => {
+    const w = await wallet_with([{ value: 1, height: 99 }]);
+    expect(w.get_inputs_for_transaction('1.00000001')).toBe(false);
+    expect(w.create_transaction([{ amount: 1, destination_address: stranger }])).toBe(false);
+  });
+});
+
+describe('building', () => {
+  it('spends an exact match alone, without change', async () => {
+    const w = await wallet_with([{ value: 0.3 }, { value: '0.5001' }, { value: 0.7 }]);
+    const built = built_of(w.create_transaction([{ amount: 0.5, destination_address: stranger }]));
+    const { tx } = decoded(built);
+    expect(tx.inputs.map((i) => i.prev_tx)).toEqual([hex64(2)]);
+    expect(tx.outputs.map((o) => o.value)).toEqual([50_000_000n]);
+    expect(built.fee).toBe(0.0001);
+  });
+
+  it.each([
+    // change after the first guess of 0.0001, whether a change output remains, the fee paid
+    ['0.0001', false, '0.0002'],
+    ['0.0002', false, '0.0003'],
+    ['0.0003', true, '0.0002'],
+  ])('near 1000 bytes, change %s: change output %s, fee %s', async (change, with_change, fee) => {
+    // Six inputs, a note of 20 characters and a change output make 991 to 1024 bytes.
+    const w = await wallet_with([1, 1, 1, 1, 1, 1].map((value) => ({ value })));
+    const amount = new Big(6).minus('0.0001').minus(change).toFixed();
+    const note = 'n'.repeat(20);
+    const built = built_of(
+      w.create_transaction([
+        { amount, destination_address: stranger, narration: note, label: 'Shop' },
+      ]),
+    );
+    const { tx, size, paid } = decoded(built);
+    expect(tx.outputs.length).toBe(with_change ? 3 : 2);
+    expect(built.tx_object.outputs.length).toBe(with_change ? 2 : 1);
+    expect(built.fee).toBe(Number(fee));
+    // Exact to the unit: inputs minus outputs is the reported fee, and the rule is met.
+    expect(units(6) - paid).toBe(units(fee));
+    expect(units(fee) >= required_fee(size)).toBe(true);
+    if (!with_change) expect(required_fee(size + 34)).toBe(20_000n);
+    expect(built.tx_object.outputs[0]).toEqual({
+      destination_address: stranger,
+      amount,
+      narration: note,
+    });
+  });
+
+  it('never keeps a fee that the transaction without change does not cover', async () => {
+    // Thirteen inputs make about 2000 bytes: the first guess is two steps short and the change of
+    // 0.00005 cannot pay for the dropped-change transaction either.
+    const coins = Array.from({ length: 13 }, () => ({ value: 1 }));
+    const w = await wallet_with(coins);
+    const dest = [{ amount: '12.99985', destination_address: stranger }];
+    const all = w.get_inputs_for_transaction(13);
+    if (all === false) throw new Error('selection');
+    expect(w.create_transaction(dest, undefined, all)).toBe(false);
+    expect(w.create_transaction(dest, undefined, all, true)).toEqual({ exceed: 0.00015 });
+  });
+
+  it.each([
+    // outputs making up the whole balance, their height, the estimate for balance - 0.0001
+    [2, 50, 0.0001],
+    [7, 50, { exceed: 0.0001 }],
+    [7, 99, { exceed: 0.0001 }],
+    [14, 50, { exceed: 0.0002 }],
+  ])('%i outputs at height %i: whole balance estimate %j', async (n, height, answer) => {
+    const w = await wallet_with(Array.from({ length: n }, () => ({ value: 0.1, height })));
+    const amount = new Big(n).times(0.1).minus('0.0001').toFixed();
+    const built = w.create_transaction(
+      [{ amount, destination_address: stranger }],
+      undefined,
+      undefined,
+      true,
+    );
+    if (typeof answer === 'number') expect(built).toMatchObject({ fee: answer });
+    else {
+      expect(built).toEqual(answer);
+      expect(w.create_transaction([{ amount, destination_address: stranger }])).toBe(false);
+    }
+  });
+
+  it('answers "server_not_synced" only when building for sending', async () => {
+    const w = await wallet_with([{ value: 2 }]);
+    w.sync_state = 'syncing';
+    const dest = [{ amount: 1, destination_address: stranger }];
+    expect(w.create_transaction(dest)).toBe('server_not_synced');
+    expect(w.create_transaction(dest, undefined, undefined, true)).toMatchObject({ fee: 0.0001 });
+    w.sync_state = 'synced';
+    expect(w.create_transaction(dest)).toMatchObject({ fee: 0.0001 });
+  });
+
+  it('hands out no keys and pays change one beyond the first unused change position', async () => {
+    const w = await wallet_with([{ value: 2 }]);
+    const built = built_of(w.create_transaction([{ amount: 1, destination_address: stranger }]));
+    expect(Object.keys(built.tx_object.inputs[0]!).sort()).toEqual([
+      'input_index',
+      'prev_tx',
+      'script_pubkey',
+    ]);
+    const [change_1] = get_wallet_addresses(w.db_wallet, 1, 1, 2);
+    expect(built.tx_object.outputs[1]).toEqual({
+      destination_address: change_1!.address,
+      amount: 0.9999,
+    });
+  });
+
+  it.each([
+    ['a note with a character above code 255', { narration: 'caf\u20ac' }],
+    ['a note over 75 bytes', { narration: 'x'.repeat(76) }],
+    ['an address with a bad checksum', { destination_address: stranger.slice(0, -1) + '4' }],
+    ['no decimal amount', { amount: 'one' }],
+  ])('answers false for %s', async (_what, change) => {
+    const w = await wallet_with([{ value: 2 }]);
+    const entry = { amount: 1, destination_address: stranger, ...change };
+    expect(w.create_transaction([entry])).toBe(false);
+    expect(w.create_transaction([entry], undefined, undefined, true)).toBe(false);
+  });
+
+  it('answers false when the keys of a chosen output are unknown', async () => {
+    const w = await wallet_with([{ value: 2 }]);
+    const [coin] = unspent_of(w.db_wallet.db).find();
+    coin!.to_address = stranger;
+    expect(w.create_transaction([{ amount: 1, destination_address: stranger }])).toBe(false);
+  });
+});
