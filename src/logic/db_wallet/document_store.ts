@@ -39,7 +39,7 @@ export class duplicate_key_error extends Error {
   }
 }
 
-const decimal_text = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+const decimal_text = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** The number a plain decimal text denotes; "", " 1", "1e3", "0x10" denote none. */
 function text_number(text: string): number | undefined {
