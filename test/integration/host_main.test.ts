@@ -1,0 +1,165 @@
+// `npm start` as a real process: the printed address, the bridge behind it, and SIGTERM saving the
+// wallet completely before the exit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ensure_window_built } from '../../src/host/window_build.ts';
+import { is_wallet_text } from '../../src/ipc_communications.ts';
+import { test_phrase } from '../helpers/wallet_kit.ts';
+
+const repo = new URL('../..', import.meta.url).pathname;
+let dir: string;
+const running: ChildProcess[] = [];
+
+beforeAll(async () => {
+  await ensure_window_built();
+  dir = await mkdtemp(join(tmpdir(), 'wexil-main-'));
+});
+
+afterEach(() => {
+  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface app_process {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function start_app(data_dir: string): Promise<app_process> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/main.ts',
+      '--no-open',
+      '--port',
+      '0',
+      '--data-dir',
+      data_dir,
+      '--documents-dir',
+      join(dir, 'documents'),
+      // Nothing listens there: the wallet tries to connect and keeps trying, which is enough.
+      '--server',
+      'ws://127.0.0.1:9',
+    ],
+    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, WEXIL_NO_OPEN: '' } },
+  );
+  running.push(child);
+  let out = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const take = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Wexil is running at (\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1]!, output: () => out, exited });
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    void exited.then((code) => reject(new Error(`exited with ${code} before starting: ${out}`)));
+  });
+}
+
+async function bridge(url: string) {
+  const { origin, hash, host } = new URL(url);
+  const ws = new WebSocket(`ws://${host}/bridge`, { origin });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const answers = new Map<number, (m: Record<string, unknown>) => void>();
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as Record<string, unknown>;
+    if (typeof m.id === 'number') answers.get(m.id)?.(m);
+  });
+  const ready = new Promise((resolve) => ws.once('message', resolve));
+  ws.send(JSON.stringify({ token: hash.replace('#token=', '') }));
+  await ready;
+  let id = 0;
+  return {
+    ws,
+    call(name: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+      const my = ++id;
+      const answer = new Promise<Record<string, unknown>>((resolve) => answers.set(my, resolve));
+      ws.send(JSON.stringify({ id: my, name, args }));
+      return answer;
+    },
+  };
+}
+
+const wallet_file = (data_dir: string) => readFile(join(data_dir, 'light_wallet.dat'), 'utf8');
+
+describe('the app process', () => {
+  it('saves on SIGTERM what no save had written yet, then exits 0', async () => {
+    const data_dir = join(dir, 'data-1');
+    const app = await start_app(data_dir);
+    const b = await bridge(app.url);
+    expect((await b.call('open_wallet')).result).toBe(false);
+    expect((await b.call('create_wallet', test_phrase, null, null, false)).result).toBe(true);
+    expect((await b.call('load_wallet', null)).result).toBe(true);
+    await b.call('set_selected_currency', 'eur');
+    const before = await wallet_file(data_dir);
+
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    const after = await wallet_file(data_dir);
+    expect(after).not.toBe(before);
+    expect(is_wallet_text(after)).toBe(true);
+
+    // A new launch finds the change.
+    const again = await start_app(data_dir);
+    const c = await bridge(again.url);
+    expect((await c.call('load_wallet', null)).result).toBe(true);
+    expect((await c.call('get_selected_currency')).result).toBe('eur');
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+    // Neither the seed words nor anything else secret reached the output.
+    expect(app.output() + again.output()).not.toContain('abandon');
+  });
+
+  it('leaves a whole wallet file when SIGTERM comes during a password change', async () => {
+    const data_dir = join(dir, 'data-2');
+    const app = await start_app(data_dir);
+    const b = await bridge(app.url);
+    expect((await b.call('create_wallet', test_phrase, null, null, false)).result).toBe(true);
+    expect((await b.call('load_wallet', null)).result).toBe(true);
+    // Not awaited: the key derivation and its forced save are still running at the signal.
+    void b.call('set_password', 'a long wallet password');
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(is_wallet_text(await wallet_file(data_dir))).toBe(true);
+    expect(app.output()).not.toContain('a long wallet password');
+
+    const again = await start_app(data_dir);
+    const c = await bridge(again.url);
+    const plain = (await c.call('load_wallet', null)).result;
+    const with_pw =
+      plain === true ? true : (await c.call('load_wallet', 'a long wallet password')).result;
+    expect(with_pw).toBe(true);
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+  });
+
+  it('leaves the app when the window asks, saving first', async () => {
+    const data_dir = join(dir, 'data-3');
+    const app = await start_app(data_dir);
+    const b = await bridge(app.url);
+    expect((await b.call('create_wallet', test_phrase, null, null, false)).result).toBe(true);
+    expect((await b.call('load_wallet', null)).result).toBe(true);
+    await b.call('set_selected_currency', 'chf');
+    const closed = new Promise<number>((resolve) => b.ws.once('close', resolve));
+    b.ws.send(JSON.stringify({ type: 'leave' }));
+    expect(await closed).toBe(1001);
+    expect(await app.exited).toBe(0);
+    expect(await wallet_file(data_dir)).toContain('"chf"');
+  });
+});
