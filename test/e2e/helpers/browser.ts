@@ -30,6 +30,7 @@ export async function new_page(
   size: { width: number; height: number } = phone,
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: size });
+  context.setDefaultTimeout(10000);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return page;
