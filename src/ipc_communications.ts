@@ -60,25 +60,6 @@ export function strip_keys(tx_object: unknown): { inputs: unknown[]; outputs: un
   };
 }
 
-// Operations that transaction assembly and listing add to the wallet.
-interface assembly_ops {
-  create_transaction(
-    destinations: unknown,
-    fee?: number,
-    utxo_result?: unknown,
-    fee_only?: boolean,
-  ): unknown;
-  send_transaction(hex: string, tx_object: unknown): void;
-  list_transactions(
-    page: unknown,
-    order_field?: unknown,
-    direction?: unknown,
-    search?: unknown,
-  ): unknown;
-  get_single_transaction(tx: unknown): unknown;
-}
-const assembly = (w: wexil_wallet) => w as unknown as assembly_ops;
-
 export class command_table {
   /** The current wallet. */
   wallet: wexil_wallet | null = null;
@@ -156,12 +137,12 @@ export class command_table {
     on('save_wallet', (path: string | null) => w().save_wallet(path ?? undefined));
     on('send', (tx_info: { hex?: unknown; tx_object?: unknown } | null) => this.send(tx_info));
     on('get_fee', (destinations: unknown) => {
-      const built = assembly(w()).create_transaction(destinations, undefined, undefined, true);
+      const built = w().create_transaction(destinations, undefined, undefined, true);
       if (built === false || built === null || typeof built !== 'object') return false;
       if ('exceed' in built) return built;
       return (built as { fee: number }).fee;
     });
-    on('get_raw_tx', (destinations: unknown) => assembly(w()).create_transaction(destinations));
+    on('get_raw_tx', (destinations: unknown) => w().create_transaction(destinations));
     on(
       'list_receive_addresses',
       (page: unknown, order_field?: string, direction?: unknown, search?: string) =>
@@ -190,9 +171,9 @@ export class command_table {
     on(
       'list_transactions',
       (page: unknown, order_field?: unknown, direction?: unknown, search?: unknown) =>
-        assembly(w()).list_transactions(page, order_field, direction, search),
+        w().list_transactions(page, order_field, direction, search),
     );
-    on('get_single_transaction', (tx: unknown) => assembly(w()).get_single_transaction(tx) ?? null);
+    on('get_single_transaction', (tx: unknown) => w().get_single_transaction(tx) ?? null);
     on('open_tx_link', (link: unknown) => this.open_tx_link(link));
     on('get_address_labels', (address_list: unknown) =>
       w().get_labels(Array.isArray(address_list) ? address_list : []),
@@ -301,7 +282,7 @@ export class command_table {
       throw new Error('send expects the record that get_raw_tx answered');
     // Only the stripped record is kept or logged: the draft carries the private keys.
     const stripped = strip_keys(tx_info?.tx_object);
-    assembly(wallet).send_transaction(hex, stripped);
+    wallet.send_transaction(hex, stripped);
   }
 
   private async open_tx_link(link: unknown): Promise<void> {

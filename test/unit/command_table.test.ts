@@ -174,6 +174,37 @@ describe('command table', () => {
     expect(kept.outputs[0]).not.toBe(draft.outputs[0]);
   });
 
+  it('get_fee never answers "server_not_synced"; send keeps the draft without keys', async () => {
+    const s = setup();
+    await s.invoke('create_wallet', test_phrase, null, null);
+    await s.invoke('load_wallet', null);
+    const wallet = s.table.wallet!;
+    wallet.sync_state = 'syncing';
+    const to = [{ amount: 1, destination_address: default_settings.donation_address }];
+    expect(await s.invoke('get_raw_tx', to)).toBe('server_not_synced');
+    expect(await s.invoke('get_fee', to)).not.toBe('server_not_synced');
+
+    const key = 'ab'.repeat(32);
+    const input = {
+      prev_tx: 'cd'.repeat(32),
+      input_index: 1,
+      script_pubkey: '76a9',
+      private_key: key,
+      public_key: '02' + key,
+    };
+    await s.invoke('send', {
+      hex: '0100',
+      fee: 0.0001,
+      tx_object: { inputs: [input], outputs: [{ destination_address: 'S1', amount: 1 }] },
+    });
+    expect(wallet.last_send_tx_object).toEqual({
+      inputs: [{ prev_tx: input.prev_tx, input_index: 1, script_pubkey: '76a9' }],
+      outputs: [{ destination_address: 'S1', amount: 1 }],
+    });
+    expect(s.services.sockets.last.sent.at(-1)!.event).toBe('send_raw_tx');
+    expect(s.services.log.text()).not.toContain(key);
+  });
+
   it('pause forces a save; shutdown waits until it is written', async () => {
     const s = setup();
     await s.invoke('create_wallet', test_phrase, null, null);
