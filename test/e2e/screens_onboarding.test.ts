@@ -46,7 +46,7 @@ async function open(
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
+  if (shots) await page.screenshot({ path: join(shots, `${name}.png`), animations: 'disabled' });
 }
 
 async function start_backup(page: Page): Promise<void> {
