@@ -246,7 +246,12 @@ export async function start_host(options: host_options): Promise<app_host> {
         send(ws, { kind: 'ready' });
         return;
       }
-      handle(ws, text);
+      try {
+        handle(ws, text);
+      } catch (e) {
+        // Whatever a window sends, the back end keeps running.
+        log.error('bridge message not handled', e instanceof Error ? e.name : typeof e);
+      }
     });
   }
 
@@ -266,7 +271,13 @@ export async function start_host(options: host_options): Promise<app_host> {
       case 'invoke': {
         const { id, name, args } = message;
         // Started at once, in arrival order; arguments and results are never logged.
-        options.registry.my_invoke(name, ...args).then(
+        let pending: Promise<unknown>;
+        try {
+          pending = options.registry.my_invoke(name, ...args);
+        } catch (e) {
+          pending = Promise.reject(e);
+        }
+        pending.then(
           (result) => send(ws, { kind: 'result', id, result: result as never }),
           (e: unknown) =>
             send(ws, { kind: 'error', id, error: e instanceof Error ? e.message : String(e) }),
