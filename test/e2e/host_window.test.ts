@@ -106,6 +106,19 @@ describe('the window in Chromium', () => {
     await page.close();
   });
 
+  it('tells a window from an earlier start to open the new address', async () => {
+    const page = await open_window();
+    await expect.poll(() => page.locator('#open_wallet_result').textContent()).toContain('false');
+    await page.evaluate(() => sessionStorage.setItem('wexil_bridge_token', 'x'.repeat(43)));
+    await page.reload();
+    await expect
+      .poll(() => page.locator('#open_wallet_result').textContent())
+      .toBe(
+        'open_wallet failed: This window belongs to an earlier start of Wexil; open the address Wexil printed',
+      );
+    await page.close();
+  });
+
   it('sends pause when the page is hidden', async () => {
     const page = await open_window();
     await expect.poll(() => page.locator('#open_wallet_result').textContent()).toContain('false');

@@ -47,6 +47,7 @@ class bridge_connection {
   private retry_ms = 250;
   private retry_timer: ReturnType<typeof setTimeout> | null = null;
   private on_closed: (() => void)[] = [];
+  private closed_reason = 'Wexil has closed';
 
   constructor(private readonly token: string | null) {}
 
@@ -61,7 +62,7 @@ class bridge_connection {
     this.socket = socket;
     socket.onopen = () => socket.send(encode_window_message({ kind: 'auth', token: this.token! }));
     socket.onmessage = (event) => this.receive(socket, event.data);
-    socket.onclose = () => this.lost(socket);
+    socket.onclose = (event) => this.lost(socket, event.code);
   }
 
   private receive(socket: WebSocket, data: unknown): void {
@@ -100,10 +101,19 @@ class bridge_connection {
     return call;
   }
 
-  private lost(socket: WebSocket): void {
+  private lost(socket: WebSocket, code: number): void {
     if (this.socket !== socket) return;
     this.socket = null;
-    const error = new Error('The connection to the Wexil back end was lost');
+    // 1008 before "ready": the token is not this launch's; trying again cannot help.
+    const refused = code === 1008 && this.state === 'connecting';
+    if (refused) {
+      this.state = 'left';
+      this.closed_reason =
+        'This window belongs to an earlier start of Wexil; open the address Wexil printed';
+    }
+    const error = new Error(
+      refused ? this.closed_reason : 'The connection to the Wexil back end was lost',
+    );
     for (const call of this.calls.values()) call.reject(error);
     this.calls.clear();
     this.queued = [];
@@ -118,7 +128,7 @@ class bridge_connection {
   }
 
   invoke(name: string, args: unknown[]): Promise<unknown> {
-    if (this.state === 'left') return Promise.reject(new Error('Wexil has closed'));
+    if (this.state === 'left') return Promise.reject(new Error(this.closed_reason));
     if (this.state === 'waiting') this.connect();
     if (this.state !== 'connecting' && this.state !== 'ready') {
       return Promise.reject(new Error('The Wexil back end is not connected'));
