@@ -10,5 +10,6 @@ export async function ensure_window_built(): Promise<void> {
   if (existsSync(`${window_dir}/index.html`)) return;
   console.log('Building the window…');
   const { build } = await import('vite');
-  await build({ root: repo, configFile: `${repo}/vite.config.ts`, logLevel: 'warn' });
+  // The config sets its own root (src/view_resources) and output (dist/window).
+  await build({ configFile: `${repo}/vite.config.ts`, logLevel: 'warn' });
 }
