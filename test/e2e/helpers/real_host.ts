@@ -34,7 +34,11 @@ export interface test_host {
   stop(): Promise<void>;
 }
 
-export async function start_test_host(data_dir?: string): Promise<test_host> {
+/** `server`: the default server of wallets created through this host (a devnet's url). */
+export async function start_test_host(
+  data_dir?: string,
+  options: { server?: string } = {},
+): Promise<test_host> {
   const static_dir = await built_window();
   data_dir ??= await mkdtemp(join(tmpdir(), 'wexil-data-'));
   const documents_dir = await mkdtemp(join(tmpdir(), 'wexil-docs-'));
@@ -48,7 +52,7 @@ export async function start_test_host(data_dir?: string): Promise<test_host> {
       documents_dir,
       // Nothing listens here: the new wallets must not reach out for a real server.
       '--server',
-      'ws://127.0.0.1:9',
+      options.server ?? 'ws://127.0.0.1:9',
       '--no-open',
     ],
     {},
