@@ -4,13 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { start_devnet, type Devnet } from '../devnet/index.ts';
-import {
-  exit_on_signals,
-  launch_app,
-  parse_flags,
-  usage,
-  type running_app,
-} from './host/launch.ts';
+import { exit_on_signals, launch_app, process_flags, type running_app } from './host/launch.ts';
 import { ensure_window_built, window_dir } from './host/window_build.ts';
 
 const demo_dir = fileURLToPath(new URL('../.wexil-data/demo', import.meta.url));
@@ -26,17 +20,8 @@ async function devnet_on_free_ports(): Promise<Devnet> {
 }
 
 async function demo(): Promise<void> {
-  let flags;
-  try {
-    flags = parse_flags(process.argv.slice(2), process.env);
-  } catch (e) {
-    console.error(`${e instanceof Error ? e.message : String(e)}\n\n${usage}`);
-    process.exit(2);
-  }
-  if (flags.help) {
-    console.log(usage.replace('npm start', 'npm run demo'));
-    return;
-  }
+  const flags = process_flags('npm run demo');
+  if (flags === null) return;
   await mkdir(demo_dir, { recursive: true, mode: 0o700 });
   await ensure_window_built();
   const devnet = await devnet_on_free_ports();

@@ -1,25 +1,10 @@
 // App start: settings, platform, command table, host. `npm start -- --help` lists the options.
-import {
-  exit_on_signals,
-  launch_app,
-  parse_flags,
-  usage,
-  type running_app,
-} from './host/launch.ts';
+import { exit_on_signals, launch_app, process_flags, type running_app } from './host/launch.ts';
 import { ensure_window_built, window_dir } from './host/window_build.ts';
 
 async function main(): Promise<void> {
-  let flags;
-  try {
-    flags = parse_flags(process.argv.slice(2), process.env);
-  } catch (e) {
-    console.error(`${e instanceof Error ? e.message : String(e)}\n\n${usage}`);
-    process.exit(2);
-  }
-  if (flags.help) {
-    console.log(usage);
-    return;
-  }
+  const flags = process_flags();
+  if (flags === null) return;
   await ensure_window_built();
   let app: running_app | null = null;
   const leave = exit_on_signals(() => app);

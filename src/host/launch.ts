@@ -33,6 +33,24 @@ export interface app_flags {
 }
 
 /** Flags win over WEXIL_* variables; a bad flag throws with a message for the user. */
+/** The process's flags; exits on a bad flag, and answers null after printing --help. */
+export function process_flags(command = 'npm start'): app_flags | null {
+  let flags: app_flags;
+  try {
+    flags = parse_flags(process.argv.slice(2), process.env);
+  } catch (e) {
+    console.error(
+      `${e instanceof Error ? e.message : String(e)}\n\n${usage.replace('npm start', command)}`,
+    );
+    process.exit(2);
+  }
+  if (flags.help) {
+    console.log(usage.replace('npm start', command));
+    return null;
+  }
+  return flags;
+}
+
 export function parse_flags(argv: string[], env: Record<string, string | undefined>): app_flags {
   const { values } = parseArgs({
     args: argv,
