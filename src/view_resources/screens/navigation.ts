@@ -9,6 +9,12 @@ export interface screen_links {
   view_send(send_address?: string, send_label?: string): void;
   view_receive_payment(pos: number, address: string, label: string): void;
   rebuild_contacts_list(): void;
+  view_receive(): void;
+  view_address_book_contacts(): void;
+  /** Shows the transactions tab of the main screen on display. */
+  tab_to_transactions(): void;
+  /** The poll's refresh: redraws the rows of a transactions table on screen, if any. */
+  refresh_transactions(): void;
 }
 
 /** The value handed along the creation flow. */
@@ -30,4 +36,8 @@ export const nav: screen_links = {
   view_send: missing('send'),
   view_receive_payment: missing('receive_payment'),
   rebuild_contacts_list: missing('address_book_contacts'),
+  view_receive: missing('receive'),
+  view_address_book_contacts: missing('address_book_contacts'),
+  tab_to_transactions: missing('transactions'),
+  refresh_transactions: () => undefined,
 };
