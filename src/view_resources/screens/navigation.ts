@@ -15,6 +15,10 @@ export interface screen_links {
   tab_to_transactions(): void;
   /** The poll's refresh: redraws the rows of a transactions table on screen, if any. */
   refresh_transactions(): void;
+  /** Back from the transactions tab to the overview tab of the main screen on display. */
+  tab_to_overview(): void;
+  /** The poll's redraw of the send screen's balance fields, if that screen is on display. */
+  refresh_send_balance(): void;
 }
 
 /** The value handed along the creation flow. */
@@ -40,4 +44,6 @@ export const nav: screen_links = {
   view_address_book_contacts: missing('address_book_contacts'),
   tab_to_transactions: missing('transactions'),
   refresh_transactions: () => undefined,
+  tab_to_overview: missing('overview'),
+  refresh_send_balance: () => undefined,
 };
