@@ -232,7 +232,14 @@ export class collection<T extends object = document> {
 
   /** Stores a copy of `doc` and returns the stored document. Stores nothing on a duplicate. */
   insert(doc: T): T {
-    const stored = copy_document(doc);
+    return this.insert_fresh(copy_document(doc));
+  }
+
+  /**
+   * Stores `doc` itself, without the copy that insert makes: for a fresh document that nothing
+   * else holds (the ledger rebuilds whole collections of them). Stores nothing on a duplicate.
+   */
+  insert_fresh(stored: T): T {
     const key = this.unique === null ? undefined : this.free_key(stored);
     const id = this.docs.length === 0 ? 1 : this.next_id;
     if (key !== undefined) this.index_doc(stored, key);

@@ -395,7 +395,7 @@ export function update_transactions(
     available += s.available;
     const rec = s.record;
     if (!rec.is_self) continue;
-    transactions.insert(rec);
+    transactions.insert_fresh(rec);
     if (!old_txs.has(tx) && rec.time !== null && rec.time > now - DAY_SECONDS) {
       notifications.push(notification_of(rec, s.total));
     }

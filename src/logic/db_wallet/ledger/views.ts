@@ -175,7 +175,7 @@ export function update_transaction_views(
     }
     for (const view of lines) {
       try {
-        views.insert(view);
+        views.insert_fresh(view);
       } catch {
         services.log.warn('transaction view skipped: its key is taken');
       }
