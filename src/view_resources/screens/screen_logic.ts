@@ -1,4 +1,5 @@
 // Pure rules of the screens: no DOM, so they are tested as tables.
+import Big from 'big.js';
 export { minimal_zeros } from '../../logic/helper_functions.ts';
 
 const base58_alphabet = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
@@ -67,4 +68,39 @@ export function backup_file_name(now: Date): string {
     `${now.getDate()}-${now.getMonth() + 1}-${now.getFullYear()}` +
     `--${now.getHours()}-${now.getMinutes()}-${now.getSeconds()}`;
   return `light-wallet-${stamp}.txt`;
+}
+
+/** Fraction digits of a fiat value: 4 + ceil(-ln v / ln 9.99999), kept within 2 to 8. */
+export function fiat_digits(v: number): number {
+  const d = 4 + Math.ceil(-Math.log(Math.abs(v)) / Math.log(9.99999));
+  if (Number.isNaN(d)) return 8;
+  return Math.min(8, Math.max(2, d));
+}
+
+/** The price of one ORVIX in `currency` (any case) from the server's table, or null. */
+export function price_of(prices: unknown, currency: string): Big | null {
+  if (prices === null || typeof prices !== 'object') return null;
+  const code = currency.toLowerCase();
+  if (!Object.hasOwn(prices, code)) return null;
+  const price: unknown = (prices as Record<string, unknown>)[code];
+  // The table comes from the server: only a plain non-negative number is a price.
+  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) return null;
+  return new Big(price);
+}
+
+/** `amount` in `currency` with the fiat digits, rounded half up; null without a price. */
+export function fiat_value(
+  amount: string | number,
+  prices: unknown,
+  currency: string,
+): string | null {
+  const price = price_of(prices, currency);
+  if (price === null) return null;
+  let product: Big;
+  try {
+    product = new Big(amount).times(price);
+  } catch {
+    return null;
+  }
+  return product.toFixed(fiat_digits(product.toNumber()), Big.roundHalfUp);
 }
