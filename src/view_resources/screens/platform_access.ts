@@ -19,3 +19,14 @@ export async function clipboard_write(text: string): Promise<void> {
 export function leave_app(): void {
   void platform_leave_app();
 }
+
+/**
+ * A local notification, silent and at once; one `id` shows one notification at a time (a newer
+ * one with the same id replaces it). Without the browser's permission nothing shows.
+ */
+export async function show_notification(id: number, title: string, body: string): Promise<void> {
+  if (typeof Notification === 'undefined') return;
+  if (Notification.permission === 'default') await Notification.requestPermission();
+  if (Notification.permission !== 'granted') return;
+  new Notification(title, { body, tag: String(id), silent: true });
+}
