@@ -1,6 +1,7 @@
 // The window's ways out of the page: the command bridge and the few platform services the
 // screens use. Kept in one place so the screens never reach the platform directly.
 import { leave_app as platform_leave_app, my_invoke } from '../platform/bridge_client.ts';
+import { open_camera } from '../platform/camera.ts';
 
 export function invoke(name: string, ...args: unknown[]): Promise<unknown> {
   return my_invoke(name, ...args);
@@ -13,6 +14,15 @@ export function system_alert(text: string): void {
 
 export async function clipboard_write(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
+}
+
+export function clipboard_read(): Promise<string> {
+  return navigator.clipboard.readText();
+}
+
+/** A video stream for the QR scanner; fails when the camera is refused or missing. */
+export function camera_open(): Promise<MediaStream> {
+  return open_camera();
 }
 
 /** Back on the start-up screen or the overview: the app ends (forced save in the back end). */
