@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { strip_keys } from '../../src/ipc_communications.ts';
+import { transaction_id } from '../../src/logic/wallet/transaction_assembly.ts';
 import {
   self_sent_inputs_of,
   self_sent_outputs_of,
@@ -11,8 +12,8 @@ import { fake_socket_factory } from '../helpers/fake_socket.ts';
 import { loaded_wallet, test_services } from '../helpers/wallet_kit.ts';
 
 const hex64 = (n: number) => n.toString(16).padStart(64, '0');
-const txid = 'ab'.repeat(32);
 const hex = '0100000002';
+const txid = transaction_id(hex);
 const draft = {
   inputs: [
     {
@@ -96,6 +97,18 @@ describe('broadcast', () => {
     expect(wallet.gui_was_updated).toBe('failed_send');
     expect(wallet.last_send_tx_hash).toBeNull();
     expect(recorded()).toBe(0);
+  });
+
+  it('keeps the id computed from the bytes when the server names another', async () => {
+    const { wallet, recorded, answer, services } = await sending();
+    answer('ab'.repeat(32));
+    expect(recorded()).toBeGreaterThan(0);
+    expect(
+      self_sent_outputs_of(wallet.db_wallet.db)
+        .find()
+        .every((o) => o.tx === txid),
+    ).toBe(true);
+    expect(services.log.text()).toMatch(/another id/);
   });
 
   it('ignores an accepted answer when nothing is pending', async () => {

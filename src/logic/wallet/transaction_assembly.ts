@@ -3,7 +3,7 @@
 // the results that the screens read.
 import Big from 'big.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { wallet_socket } from '../../platform/interfaces.ts';
 import { loose_equal } from '../db_wallet/document_store.ts';
 import { get_wallet_addresses } from '../db_wallet/wallet_addresses.ts';
@@ -370,12 +370,28 @@ function strip(tx_object: unknown): keyless_draft {
 function clear_pending(w: wexil_wallet): void {
   w.last_send_tx_hash = null;
   w.last_send_tx_object = null;
+  w.last_send_txid = null;
+}
+
+/** The network's id of a raw transaction: double SHA-256 of its bytes, in display order. */
+export function transaction_id(hex: string): string {
+  return bytesToHex(sha256(sha256(hexToBytes(hex))).reverse());
 }
 
 /** Broadcasts a signed transaction; the outcome arrives with the server's answer. */
 export function send_transaction(w: wexil_wallet, hex: string, tx_object: unknown): void {
   const id = send_id(hex);
+  let txid: string;
+  try {
+    txid = transaction_id(hex);
+  } catch {
+    w.services.log.warn('transaction not sent: it is not a hex text');
+    clear_pending(w);
+    w.gui_was_updated = 'failed_send';
+    return;
+  }
   w.last_send_tx_hash = id;
+  w.last_send_txid = txid;
   // Stripped again here, so that no caller can leave keys in what waits for the answer.
   w.last_send_tx_object = strip(tx_object);
   const socket = w.socket as wallet_socket | null;
@@ -451,10 +467,18 @@ export function on_send_answer(w: wexil_wallet, raw: unknown): void {
       return;
     }
     const sent = (w.last_send_tx_object ?? { inputs: [], outputs: [] }) as keyless_draft;
+    // The id is ours to know: a server that names another would leave pending records behind
+    // that no block ever clears.
+    const txid = w.last_send_txid ?? answer.result;
+    if (txid !== answer.result) {
+      w.services.log.warn(
+        'the server named another id for the sent transaction; its own id is kept',
+      );
+    }
     clear_pending(w);
     update_self_sent_txs(
       w.db_wallet,
-      answer.result,
+      txid,
       sent.inputs,
       sent.outputs as { destination_address: string; amount: amount_value; narration?: string }[],
       { log: w.services.log, clock: w.services.clock },

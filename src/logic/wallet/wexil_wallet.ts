@@ -38,6 +38,8 @@ export class wexil_wallet {
   wallet_functions: wallet_functions;
   last_send_tx_hash: string | null = null;
   last_send_tx_object: unknown = null;
+  /** The network id of that transaction, computed from its bytes. */
+  last_send_txid: string | null = null;
   /** The write started by the last executed save, so that shutdown can wait for it. */
   pending_save: Promise<boolean> | null = null;
 
