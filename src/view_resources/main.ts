@@ -6,6 +6,8 @@ import '@fortawesome/fontawesome-free/css/fontawesome.css';
 import '@fortawesome/fontawesome-free/css/solid.css';
 import '@fortawesome/fontawesome-free/css/regular.css';
 import './styles/main.css';
+import './styles/overview.css';
+import './styles/settings.css';
 import { start_window } from './screens/wexil_gui.ts';
 
 start_window();

@@ -1,0 +1,226 @@
+// The overview tab of the main screen, and the poll that keeps every screen in step with the
+// wallet: sync indicator, balance, an open transactions table, notifications, a refused send.
+import {
+  app_root,
+  build_from_key,
+  install_back_action,
+  ref,
+  screen_generation,
+  show_screen,
+  still_showing,
+  template_section,
+  ui_state,
+} from './frame.ts';
+import { nav } from './navigation.ts';
+import { invoke, leave_app, show_notification } from './platform_access.ts';
+import { fiat_value } from './screen_logic.ts';
+import { set_about } from './settings.ts';
+import { show_dialogue_info } from './wexil_gui_functions.ts';
+
+export const poll_period_ms = 250;
+const send_error_delay_ms = 4000;
+
+/** The main screen with the overview tab, after the display currency and notification switch. */
+export async function view_overview(): Promise<void> {
+  const gen = screen_generation;
+  try {
+    const currency = await invoke('get_selected_currency');
+    ui_state.selected_currency = typeof currency === 'string' && currency !== '' ? currency : null;
+    ui_state.notifications_enabled = (await invoke('is_notifications_enabled')) === true;
+  } catch {
+    // No wallet answers: the last known values stay.
+  }
+  if (!still_showing(gen)) return; // another screen came meanwhile
+  const screen = show_screen(build_from_key('main_menu'), null, 'quick');
+  ref(screen, 'tab_first_content').appendChild(ref(screen, 'overview'));
+  ref(screen, 'tab_first_caption').textContent = 'Overview';
+  ref(screen, 'tab_first_icon').classList.add('fa-wallet');
+  ref(screen, 'tab_second_caption').textContent = 'Transactions';
+  ref(screen, 'tab_second_icon').classList.add('fa-right-left');
+  actions_overview(screen);
+}
+
+/** Binds the overview's controls and the back button, draws the balance, starts the poll. */
+export function actions_overview(screen: ParentNode): void {
+  install_back_action(leave_app);
+  const first = ref<HTMLButtonElement>(screen, 'tab_first');
+  const second = ref<HTMLButtonElement>(screen, 'tab_second');
+  first.classList.add('tab_active');
+  second.classList.remove('tab_active');
+  // Tabs and the menu use onclick, so every switch between the tabs replaces their actions.
+  first.onclick = null;
+  second.onclick = () => nav.tab_to_transactions();
+  ref<HTMLButtonElement>(screen, 'navbar_menu').onclick = () => nav.view_settings();
+  ref(screen, 'receive').addEventListener('click', () => nav.view_receive());
+  ref(screen, 'send').addEventListener('click', () => nav.view_send());
+  ref(screen, 'address_book').addEventListener('click', () => nav.view_address_book_contacts());
+  draw_indicator(last_indicator);
+  set_balance();
+  start_sync_interval();
+}
+
+/** From the transactions tab back to the overview tab, sliding the content. */
+export function tab_to_overview(): void {
+  const root = app_root();
+  const find = (name: string) => root.querySelector<HTMLElement>(`[data-ref="${name}"]`);
+  const first_content = find('tab_first_content');
+  const second_content = find('tab_second_content');
+  const first = find('tab_first');
+  if (!first_content || !second_content || !first || !find('navbar_menu')) {
+    void view_overview();
+    return;
+  }
+  first.onclick = null;
+  first.classList.add('tab_active');
+  find('tab_second')?.classList.remove('tab_active');
+  const fresh = template_section('overview', 'overview');
+  const leaving = second_content.classList.contains('hidden') ? first_content : second_content;
+  const gen = screen_generation;
+  leaving.classList.remove('tab_slide_in_right');
+  leaving.classList.add('tab_slide_out_left');
+  setTimeout(() => {
+    if (!still_showing(gen)) return;
+    leaving.classList.remove('tab_slide_out_left');
+    second_content.replaceChildren();
+    second_content.classList.add('hidden');
+    first_content.replaceChildren(fresh);
+    first_content.classList.remove('hidden');
+    actions_overview(root);
+    first_content.classList.add('tab_slide_in_right');
+    first_content.addEventListener(
+      'animationend',
+      () => first_content.classList.remove('tab_slide_in_right'),
+      { once: true },
+    );
+  }, 50);
+}
+
+// ---- the balance ----
+
+function field(name: string): HTMLElement | null {
+  return app_root().querySelector<HTMLElement>(`[data-ref="${name}"]`);
+}
+
+function set_text(name: string, text: string): void {
+  const el = field(name);
+  if (el) el.textContent = text;
+}
+
+/** Draws the last balance and its fiat value into the balance fields on screen. */
+export function set_balance(): void {
+  const balance = ui_state.global_balance;
+  if (balance === undefined) return;
+  const [int_part, frac_part = ''] = balance.total.split('.');
+  set_text('total_int', `${int_part}.`);
+  set_text('total_frac', frac_part);
+  set_text('available', balance.available);
+  set_text('unconfirmed', balance.unconfirmed);
+  const currency = (ui_state.selected_currency ?? 'usd').toLowerCase();
+  const fiat = fiat_value(balance.total, ui_state.orvix_prices, currency);
+  if (fiat !== null) set_text('fiat_value', fiat);
+  set_text('fiat_code', currency.toUpperCase());
+  nav.refresh_send_balance();
+}
+
+type balance_record = { total: string; available: string; unconfirmed: string };
+
+function as_balance(value: unknown): balance_record | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const { total, available, unconfirmed } = value as Record<string, unknown>;
+  if (typeof total !== 'string' || typeof available !== 'string') return undefined;
+  if (typeof unconfirmed !== 'string') return undefined;
+  return { total, available, unconfirmed };
+}
+
+// ---- the sync indicator ----
+
+type indicator = 'unknown' | 'syncing' | 'synced';
+let last_indicator: indicator = 'unknown';
+
+const indicator_looks: Record<indicator, { icon: string; title: string }> = {
+  unknown: { icon: 'fa-regular fa-circle-question', title: 'Sync state unknown' },
+  syncing: { icon: 'fa-solid fa-spinner fa-spin', title: 'Syncing' },
+  synced: { icon: 'fa-solid fa-circle-check', title: 'Synced' },
+};
+
+/** A look already shown is left alone, so the spinner's animation does not restart. */
+function draw_indicator(state: indicator): void {
+  last_indicator = state;
+  const el = field('sync_indicator');
+  if (!el || el.dataset.state === state) return;
+  const look = indicator_looks[state];
+  const icon = document.createElement('i');
+  icon.className = look.icon;
+  el.replaceChildren(icon);
+  el.dataset.state = state;
+  el.title = look.title;
+}
+
+// ---- the poll ----
+
+let tick_running = false;
+
+/** One poll step. A step still waiting for the back end makes the next tick skip. */
+export async function load_balance(): Promise<void> {
+  if (tick_running) return;
+  tick_running = true;
+  try {
+    await poll_step();
+  } catch {
+    // The back end did not answer (no wallet, bridge closed): the next tick asks again.
+  } finally {
+    tick_running = false;
+  }
+}
+
+async function poll_step(): Promise<void> {
+  if ((await invoke('get_sync_state')) !== 'synced') {
+    draw_indicator('syncing');
+    return;
+  }
+  draw_indicator('synced');
+  const flag = await invoke('gui_was_updated');
+  if (flag === 'failed_send') {
+    setTimeout(show_send_error, send_error_delay_ms);
+    void invoke('set_gui_updated').catch(() => undefined);
+    return;
+  }
+  if (flag !== false) return;
+  await invoke('set_gui_updated');
+  ui_state.global_balance = as_balance(await invoke('get_balance')) ?? ui_state.global_balance;
+  const prices = await invoke('get_orvix_prices');
+  ui_state.orvix_prices =
+    prices !== null && typeof prices === 'object' ? (prices as Record<string, number>) : null;
+  set_balance();
+  nav.refresh_transactions();
+  if (ui_state.notifications_enabled) await post_notifications();
+}
+
+function show_send_error(): void {
+  show_dialogue_info(
+    'SEND ERROR!',
+    'Your transaction could not be sent!\n\n' +
+      'This could be caused by an unsynced server, no sufficient funds or other unknown reasons.',
+    'OK',
+  );
+}
+
+async function post_notifications(): Promise<void> {
+  const list = await invoke('get_notifications');
+  if (!Array.isArray(list)) return;
+  for (const item of list as unknown[]) {
+    if (item === null || typeof item !== 'object') continue;
+    const { title, body } = item as Record<string, unknown>;
+    if (typeof title !== 'string') continue;
+    void show_notification(2, title, typeof body === 'string' ? body : '').catch(() => undefined);
+  }
+}
+
+/** Starts the poll once; it runs for the rest of the app's life, on every screen. */
+export function start_sync_interval(): void {
+  if (ui_state.sync_interval !== null) return;
+  ui_state.sync_interval = setInterval(() => {
+    void load_balance();
+    void set_about();
+  }, poll_period_ms);
+}
