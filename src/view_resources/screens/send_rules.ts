@@ -137,7 +137,9 @@ export async function form_refusal(f: form_values, ctx: form_context): Promise<s
   if (!(await ctx.check_label(f.address, f.label))) return form_messages.label;
   if (f.narration.length > narration_max_chars) return form_messages.narration;
   // A note travels as one byte per character; anything above code 255 cannot be written.
-  if (/[^\u0000-\u00ff]/.test(f.narration)) return form_messages.narration_chars;
+  if ([...f.narration].some((c) => (c.codePointAt(0) ?? 0) > 0xff)) {
+    return form_messages.narration_chars;
+  }
   const amount = parse_amount(f.amount);
   if (amount === null || !amount.gt(0)) return form_messages.amount;
   if (amount.gt(await ctx.max_amount())) return form_messages.funds;
