@@ -8,6 +8,9 @@ import '@fortawesome/fontawesome-free/css/regular.css';
 import './styles/main.css';
 import './styles/overview.css';
 import './styles/settings.css';
+import './styles/receive.css';
+import './styles/address_book.css';
+import './styles/transactions.css';
 import { start_window } from './screens/wexil_gui.ts';
 
 start_window();

@@ -7,6 +7,9 @@ import { tab_to_overview, view_overview as show_overview } from './overview.ts';
 import { view_settings as show_settings } from './settings.ts';
 import { view_set_password } from './password.ts';
 import { view_start_up } from './start_up.ts';
+import { view_receive, view_receive_payment } from './receive.ts';
+import { rebuild_contacts_list, view_address_book_contacts } from './address_book.ts';
+import { refresh_transactions, tab_to_transactions } from './transactions.ts';
 
 export { view_start_up, view_create_wallet, view_import_from_seed } from './start_up.ts';
 export { view_backup, view_backup_phrase } from './backup.ts';
@@ -27,6 +30,13 @@ Object.assign(nav, {
   view_overview,
   view_settings,
   tab_to_overview,
+  view_receive: () => void view_receive(),
+  view_receive_payment: (pos: number, address: string, label: string) =>
+    void view_receive_payment({ pos, address, label }),
+  view_address_book_contacts,
+  rebuild_contacts_list: () => void rebuild_contacts_list(),
+  tab_to_transactions: () => void tab_to_transactions(),
+  refresh_transactions: () => void refresh_transactions(),
   view_backup: (startup: boolean) => void view_backup(startup),
   view_set_password: (startup: boolean, seed?: Parameters<typeof view_set_password>[1]) =>
     void view_set_password(startup, seed),

@@ -1,0 +1,35 @@
+// Pure rules of the payment request screen: the two conversions between ORVIX and the display
+// currency. No DOM.
+import Big from 'big.js';
+import { fiat_digits } from './screen_logic.ts';
+
+/** A typed amount: "0" when empty, the first "," read as ".", anything else unreadable as 0. */
+export function read_typed_amount(text: string): Big {
+  const t = (text === '' ? '0' : text).replace(',', '.').trim();
+  try {
+    return new Big(t);
+  } catch {
+    return new Big(0);
+  }
+}
+
+const half_up = 1;
+
+// Its own constructor, so the 20-place division leaves the shared Big settings alone.
+const Big20 = Big();
+Big20.DP = 20;
+
+/** The fiat field's text for an amount; null leaves the field as it is (no price). */
+export function amount_to_fiat(amount_text: string, price: Big | null): string | null {
+  if (price === null) return null;
+  const product = read_typed_amount(amount_text).times(price);
+  if (!product.gt(0)) return '';
+  return product.toFixed(fiat_digits(product.toNumber()), half_up);
+}
+
+/** The amount field's text for a fiat value; null leaves the field as it is (no usable price). */
+export function fiat_to_amount(fiat_text: string, price: Big | null): string | null {
+  if (price === null || price.eq(0)) return null;
+  const quotient = new Big20(read_typed_amount(fiat_text)).div(price);
+  return quotient.gt(0) ? quotient.toFixed(8, half_up) : '';
+}
