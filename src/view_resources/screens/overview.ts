@@ -97,8 +97,9 @@ export function tab_to_overview(): void {
 
 // ---- the balance ----
 
+/** An element of the screen on display; none once the window has closed. */
 function field(name: string): HTMLElement | null {
-  return app_root().querySelector<HTMLElement>(`[data-ref="${name}"]`);
+  return document.getElementById('app')?.querySelector<HTMLElement>(`[data-ref="${name}"]`) ?? null;
 }
 
 function set_text(name: string, text: string): void {

@@ -1,6 +1,5 @@
 // The settings screen and its own sub-screens: display currency, wallet servers, about.
 import {
-  app_root,
   b,
   bind_sub_navbar,
   build_from_key,
@@ -412,7 +411,8 @@ let about_running = false;
 
 /** The poll's about refresh: fills the about screen's values while it is on display. */
 export async function set_about(): Promise<void> {
-  const find = (name: string) => app_root().querySelector<HTMLElement>(`[data-ref="${name}"]`);
+  const find = (name: string) =>
+    document.getElementById('app')?.querySelector<HTMLElement>(`[data-ref="${name}"]`) ?? null;
   // Off the about screen nothing would be written, so nothing is asked.
   if (about_running || !find('about_blockheight')) return;
   about_running = true;
