@@ -11,6 +11,7 @@ import './styles/settings.css';
 import './styles/receive.css';
 import './styles/address_book.css';
 import './styles/transactions.css';
+import './styles/send.css';
 import { start_window } from './screens/wexil_gui.ts';
 
 start_window();

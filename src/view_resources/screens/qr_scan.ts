@@ -1,7 +1,8 @@
 // The QR scanner: camera frames into text. The decoding is a pure function; the overlay pumps
 // video frames into it until a code is read or the user cancels. The camera comes from the
 // window platform, handed in, so this module stays loadable without a window.
-import jsQR from 'jsqr';
+import jsqr_module from 'jsqr';
+import type { QRCode, Options } from 'jsqr';
 import { back_slot, template_section, ref } from './frame.ts';
 
 /** The text of a QR code in one RGBA frame, or null when the frame holds none. */
@@ -14,6 +15,11 @@ export function decode_qr_frame(
   const code = jsQR(rgba, width, height, { inversionAttempts: 'attemptBoth' });
   return code ? code.data : null;
 }
+
+type jsqr_fn = (data: Uint8ClampedArray, w: number, h: number, o?: Options) => QRCode | null;
+// The package is CommonJS: its function is the module itself or its "default", by bundler.
+const jsQR: jsqr_fn =
+  (jsqr_module as unknown as { default?: jsqr_fn }).default ?? (jsqr_module as unknown as jsqr_fn);
 
 export class scan_cancelled extends Error {
   constructor() {

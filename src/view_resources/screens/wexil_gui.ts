@@ -10,6 +10,7 @@ import { view_start_up } from './start_up.ts';
 import { view_receive, view_receive_payment } from './receive.ts';
 import { rebuild_contacts_list, view_address_book_contacts } from './address_book.ts';
 import { refresh_transactions, tab_to_transactions } from './transactions.ts';
+import { refresh_send_balance, view_send } from './send.ts';
 
 export { view_start_up, view_create_wallet, view_import_from_seed } from './start_up.ts';
 export { view_backup, view_backup_phrase } from './backup.ts';
@@ -37,6 +38,9 @@ Object.assign(nav, {
   rebuild_contacts_list: () => void rebuild_contacts_list(),
   tab_to_transactions: () => void tab_to_transactions(),
   refresh_transactions: () => void refresh_transactions(),
+  view_send: (send_address?: string, send_label?: string) =>
+    view_send({ send_address, send_label }),
+  refresh_send_balance,
   view_backup: (startup: boolean) => void view_backup(startup),
   view_set_password: (startup: boolean, seed?: Parameters<typeof view_set_password>[1]) =>
     void view_set_password(startup, seed),
