@@ -23,13 +23,14 @@ Big20.DP = 20;
 export function amount_to_fiat(amount_text: string, price: Big | null): string | null {
   if (price === null) return null;
   const product = read_typed_amount(amount_text).times(price);
-  if (!product.gt(0)) return '';
-  return product.toFixed(fiat_digits(product.toNumber()), half_up);
+  const digits = fiat_digits(product.toNumber());
+  // Judged as written: a product that rounds to zero empties the field too.
+  return product.round(digits, half_up).gt(0) ? product.toFixed(digits, half_up) : '';
 }
 
 /** The amount field's text for a fiat value; null leaves the field as it is (no usable price). */
 export function fiat_to_amount(fiat_text: string, price: Big | null): string | null {
   if (price === null || price.eq(0)) return null;
-  const quotient = new Big20(read_typed_amount(fiat_text)).div(price);
-  return quotient.gt(0) ? quotient.toFixed(8, half_up) : '';
+  const quotient = new Big20(read_typed_amount(fiat_text)).div(price).round(8, half_up);
+  return quotient.gt(0) ? quotient.toFixed(8) : '';
 }
