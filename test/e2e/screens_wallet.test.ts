@@ -2,13 +2,19 @@
 // back end and a local test network. One wallet serves the file; the tests run in order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import jsQR from 'jsqr';
+import jsqr_module from 'jsqr';
+import type { QRCode } from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { start_devnet } from '../../devnet/index.ts';
 import { desktop, launch_browser, new_page, phone } from './helpers/browser.ts';
 import { built_window, start_test_host } from './helpers/real_host.ts';
 import type { test_host } from './helpers/real_host.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
+
+// The package is CommonJS: its function is the module itself or its "default".
+type jsqr_fn = (data: Uint8ClampedArray, w: number, h: number) => QRCode | null;
+const jsQR: jsqr_fn =
+  (jsqr_module as unknown as { default?: jsqr_fn }).default ?? (jsqr_module as unknown as jsqr_fn);
 
 type devnet = Awaited<ReturnType<typeof start_devnet>>;
 
