@@ -202,6 +202,8 @@ export class command_table {
     );
     on('save_as_dialogue', () => this.save_as_dialogue());
     on('import_file_dialogue', () => this.import_file_dialogue());
+    // Beyond the table: the window builds explorer links on the host that open_tx_link accepts.
+    on('get_explorer_host', () => this.platform.settings.explorer_host);
   }
 
   async create_wallet(

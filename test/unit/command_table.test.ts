@@ -41,8 +41,9 @@ describe('command table', () => {
     const { registry } = setup();
     const names = registry.names();
     expect(names.slice(0, 3)).toEqual(['open_wallet', 'create_wallet', 'get_wallet_seed']);
-    expect(names.at(-1)).toBe('import_file_dialogue');
-    expect(names).toHaveLength(45);
+    expect(names.at(-2)).toBe('import_file_dialogue');
+    expect(names.at(-1)).toBe('get_explorer_host');
+    expect(names).toHaveLength(46);
     expect(names.indexOf('load_wallet')).toBe(8);
     expect(names.indexOf('send')).toBe(18);
     expect(names.indexOf('open_tx_link')).toBe(29);
@@ -151,6 +152,7 @@ describe('command table', () => {
       await s.invoke('open_tx_link', link);
     }
     expect(s.opened).toEqual([good]);
+    expect(await s.invoke('get_explorer_host')).toBe('explorer.example');
   });
 
   it('strips the keys from the draft before it is kept', () => {

@@ -23,6 +23,7 @@ import {
   confirmations_caption,
   confirmations_text,
   explorer_block_link,
+  explorer_host,
   explorer_tx_link,
   go_to_page,
   header_caret,
@@ -379,11 +380,28 @@ export interface transaction_record {
   destinations?: destination[];
 }
 
+/** The explorer host of the back end's settings, asked once. */
+let explorer_host_asked: Promise<string> | null = null;
+function configured_explorer_host(): Promise<string> {
+  explorer_host_asked ??= invoke('get_explorer_host').then(
+    (host) => (typeof host === 'string' && /^[a-z0-9.-]+$/i.test(host) ? host : explorer_host),
+    () => explorer_host,
+  );
+  return explorer_host_asked;
+}
+
 async function open_transaction_details(tx: string, confirmations_shown: string): Promise<void> {
   const record = (await invoke('get_single_transaction', tx)) as transaction_record | null;
   if (!record) return;
+  const host = await configured_explorer_host();
   show_dialogue_info('Details', '', 'OK', undefined, (dialogue) =>
-    view_single_transaction_in_dialogue(ref(dialogue, 'text'), tx, record, confirmations_shown),
+    view_single_transaction_in_dialogue(
+      ref(dialogue, 'text'),
+      tx,
+      record,
+      confirmations_shown,
+      host,
+    ),
   );
 }
 
@@ -408,14 +426,15 @@ export function view_single_transaction_in_dialogue(
   tx: string,
   record: transaction_record,
   confirmations_shown: string,
+  host = explorer_host,
 ): void {
   const details = template_section('transactions', 'transaction_details');
   delete details.dataset.section;
-  bind_link(ref(details, 'tx_link'), ref(details, 'tx_box'), explorer_tx_link(tx));
+  bind_link(ref(details, 'tx_link'), ref(details, 'tx_box'), explorer_tx_link(tx, host));
   bind_link(
     ref(details, 'block_link'),
     ref(details, 'block_box'),
-    explorer_block_link(record.blockhash),
+    explorer_block_link(record.blockhash, host),
   );
   ref(details, 'status').textContent = status_text(confirmations_shown, record.mature);
   ref(details, 'date').textContent =

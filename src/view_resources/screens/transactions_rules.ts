@@ -141,10 +141,7 @@ export function amount_sign(value: unknown): -1 | 0 | 1 {
 
 // ---- explorer links ----
 
-/**
- * The block explorer's host. It is a back-end setting that no command hands to the window; the
- * back end opens only https links on its configured host, so this must match that setting.
- */
+/** The block explorer's host when the back end cannot be asked (`get_explorer_host`). */
 export const explorer_host = 'explorer.orvix.invalid';
 
 // Ids and hashes come from the server: only hex goes into a link.
