@@ -262,6 +262,7 @@ describe('send screen', () => {
     await fund_and_send_screen(o, '3');
     const to = new_address();
     await fill_form(page, to, '', 'thanks', '1');
+    await shot(page, 'send_form');
     await by_ref(page, 'send_send').click();
     const dialog = page.locator('.dialogue');
     await visible(dialog.getByText('Confirm Transaction?'));
