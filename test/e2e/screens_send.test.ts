@@ -255,7 +255,7 @@ describe('send screen', () => {
     await expect.poll(() => values(page), { timeout: 5000 }).toEqual(['', '', '', '']);
   });
 
-  it('asks the wallet password before sending, refuses a wrong one, and Abort sends nothing', async () => {
+  it('deletes the list on request, sends the list alone, and asks the wallet password first', async () => {
     const pw = 'Orange-Juice-42';
     const o = await open_wallet({ size: desktop, pw });
     const { page } = o;
@@ -271,7 +271,28 @@ describe('send screen', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await values(page)).toEqual([to, '', 'thanks', '1']);
 
+    // "Delete All" asks first; Abort keeps the list, OK empties it.
+    await button(page, 'Add').click();
+    await by_ref(page, 'send_list_badge').getByText('1', { exact: true }).waitFor();
+    await by_ref(page, 'send_show_list').click();
+    await button(page, 'Delete All').click();
+    await visible(page.getByText('Delete all transactions?'));
+    await button(page, 'Abort').click();
+    await page.getByText('Delete all transactions?').waitFor({ state: 'hidden' });
+    await button(page, 'Delete All').click();
+    await by_ref(page, 'send_delete_yes').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await by_ref(page, 'send_list_badge').textContent()).toBe('0');
+
+    // With an empty form "Send" is refused; the list alone goes through "Send List".
+    await fill_form(page, to, '', 'thanks', '1');
+    await button(page, 'Add').click();
+    await by_ref(page, 'send_list_badge').getByText('1', { exact: true }).waitFor();
     await by_ref(page, 'send_send').click();
+    await popup_text(page, 'Invalid Orvix Address');
+    await by_ref(page, 'send_show_list').click();
+    await button(page, 'Send List').click();
+    await visible(dialog.getByText('Confirm Transaction?'));
     await button(page, 'Confirm').click();
     await visible(page.getByText('Your password is required for this transaction.'));
     const pw_field = page.getByPlaceholder('Password', { exact: true });
