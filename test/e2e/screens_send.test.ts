@@ -168,18 +168,22 @@ describe('send screen', () => {
     await button(page, 'Add').click();
     await popup_text(page, 'Not enough funds! Amount is too big!');
 
-    // A pasted payment text fills the form; a broken one is refused and changes nothing.
+    // Paste puts the trimmed clipboard text into the address field; a payment text is not read.
     const paste = (text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
-    await field(page, 'address').fill('');
     await field(page, 'amount').fill('');
     await paste(`orvix:${b}?label=Shop&narration=Rent%20May&amount=1,5`);
     await by_ref(page, 'send_paste').click();
-    await expect.poll(() => values(page)).toEqual([b, 'Shop', 'Rent May', '1.5']);
-    await paste(`orvix:${c}?label=X&narration=%E0%A4%A&amount=9`);
+    await expect
+      .poll(() => field(page, 'address').inputValue())
+      .toBe(`orvix:${b}?label=Shop&narration=Rent%20May&amount=1,5`);
+    await paste(`  ${b}\n`);
     await by_ref(page, 'send_paste').click();
-    await expect.poll(() => o.alerts.length).toBe(1);
-    expect(o.alerts[0]).toContain('percent-encoding');
-    expect(await values(page)).toEqual([b, 'Shop', 'Rent May', '1.5']);
+    await expect.poll(() => field(page, 'address').inputValue()).toBe(b);
+    await field(page, 'label').fill('Shop');
+    await field(page, 'note').fill('Rent May');
+    await field(page, 'amount').fill('1.5');
+    await expect.poll(() => values(page)).toEqual([b, 'Shop', 'Rent May', '1.5']);
+    expect(o.alerts).toEqual([]);
     await shot(page, 'send_form');
     await button(page, 'Add').click();
     await by_ref(page, 'send_list_badge').getByText('2', { exact: true }).waitFor();

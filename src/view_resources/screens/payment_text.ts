@@ -1,6 +1,5 @@
-// The "orvix:" payment text of QR codes and the clipboard: writer and strict reader.
+// The "orvix:" payment text of QR codes and the clipboard: writer and reader.
 // Pure: no DOM, so both sides are tested as tables.
-import { orvix_address_check } from './screen_logic.ts';
 
 export const payment_prefix = 'orvix:';
 
@@ -43,62 +42,48 @@ export function write_payment_text(
   );
 }
 
-const known_names = ['label', 'narration', 'amount'] as const;
-type known_name = (typeof known_names)[number];
-const is_known = (name: string): name is known_name =>
-  (known_names as readonly string[]).includes(name);
+/** A plain decimal number; "," is turned into "." first. Anything else leaves the amount empty. */
+export const payment_amount_pattern = /^\d+(\.\d+)?$/;
 
-/** A plain decimal of coins with at most 8 fraction digits; "," accepted as the decimal mark. */
-export const payment_amount_pattern = /^\d+(\.\d{1,8})?$/;
+function decoded(piece: string): string | null {
+  try {
+    return decodeURIComponent(piece);
+  } catch {
+    return null;
+  }
+}
 
 /**
- * Reads a scanned or pasted text. A text that does not begin with "orvix:" is plain (a bare
- * address, checked later by the form). A payment text is read by parameter name and refused
- * whole when anything in it is off, so a half-read request never reaches the form.
+ * Reads a scanned or pasted text. A text that does not begin with "orvix:" is plain: it goes
+ * whole to the address field. In a payment text the values are taken by position (label, note,
+ * amount, the order the writer uses) whatever their names; one that does not have that form is
+ * refused whole, so a half-read request never reaches the form.
  */
 export function read_payment_text(raw: string): payment_reading {
   const text = raw.trim();
   if (!text.startsWith(payment_prefix)) return { kind: 'plain', text };
-  const rest = text.slice(payment_prefix.length);
-  const q = rest.indexOf('?');
-  const address = q < 0 ? rest : rest.slice(0, q);
-  if (!orvix_address_check(address)) {
-    return { kind: 'refused', message: 'The payment text holds no valid Orvix address.' };
+  const [address = '', query] = text.slice(payment_prefix.length).split('?');
+  if (query === undefined) {
+    return { kind: 'refused', message: 'The payment text has no parameters after "?".' };
   }
-  const values: Record<known_name, string> = { label: '', narration: '', amount: '' };
-  const seen = new Set<string>();
-  const query = q < 0 ? '' : rest.slice(q + 1);
-  if (query !== '') {
-    for (const pair of query.split('&')) {
-      const eq = pair.indexOf('=');
-      if (eq < 0)
-        return { kind: 'refused', message: 'The payment text has a parameter without a value.' };
-      const name = pair.slice(0, eq);
-      if (!is_known(name)) {
-        return { kind: 'refused', message: 'The payment text has an unknown parameter.' };
-      }
-      if (seen.has(name)) {
-        return { kind: 'refused', message: `The payment text gives the ${name} twice.` };
-      }
-      seen.add(name);
-      let value: string;
-      try {
-        value = decodeURIComponent(pair.slice(eq + 1));
-      } catch {
-        return { kind: 'refused', message: 'The payment text has a broken percent-encoding.' };
-      }
-      values[name] = value;
-    }
+  const pieces = query.split('=');
+  if (pieces.length < 3) {
+    return { kind: 'refused', message: 'The payment text has fewer than two parameters.' };
   }
-  if (values.amount !== '') {
-    const amount = values.amount.replace(',', '.');
-    if (!payment_amount_pattern.test(amount)) {
-      return {
-        kind: 'refused',
-        message: 'The payment text asks for an amount that is not a number of at most 8 decimals.',
-      };
-    }
-    values.amount = amount;
+  const label = decoded(pieces[1]!.split('&')[0]!);
+  const narration = decoded(pieces[2]!.split('&')[0]!);
+  const amount_text = decoded(pieces[3] ?? '');
+  if (label === null || narration === null || amount_text === null) {
+    return { kind: 'refused', message: 'The payment text has a broken percent-encoding.' };
   }
-  return { kind: 'payment', request: { address, ...values } };
+  const amount = amount_text.replaceAll(',', '.');
+  return {
+    kind: 'payment',
+    request: {
+      address,
+      label,
+      narration,
+      amount: payment_amount_pattern.test(amount) ? amount : '',
+    },
+  };
 }

@@ -291,7 +291,7 @@ export async function set_label_from_contacts(s: send_screen): Promise<void> {
   refresh_clear(s.address);
 }
 
-/** Fills the form from a scanned or pasted text; a payment text that is off changes nothing. */
+/** Fills the form from a scanned text; a payment text that is off changes nothing. */
 export function fill_from_qr_code_text(s: send_screen, text: string): void {
   const reading = read_payment_text(text);
   if (reading.kind === 'refused') return system_alert(reading.message);
@@ -380,7 +380,6 @@ async function paste(s: send_screen): Promise<void> {
     return refuse(s.address, 'Clipboard could not be read!');
   }
   if (!still_showing(s.gen)) return;
-  if (text.startsWith('orvix:')) return fill_from_qr_code_text(s, text);
   set_field(s.address, text);
   s.address.dispatchEvent(new Event('change'));
 }
