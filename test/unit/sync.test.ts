@@ -170,9 +170,7 @@ describe('sync requests', () => {
     ['to not a height', (w: wexil_wallet) => answer(w, { to: '50' })],
     ['negative from', (w: wexil_wallet) => answer(w, { from: -1 })],
     ['rewind missing', (w: wexil_wallet) => answer(w, { last_rewind: null })],
-    ['prices not numbers', (w: wexil_wallet) => answer(w, { orvix_prices: { usd: '<b>1</b>' } })],
-    ['mode a record', (w: wexil_wallet) => answer(w, { server_mode: { html: '<script>' } })],
-    ['donation a number', (w: wexil_wallet) => answer(w, { server_donation_address: 5 })],
+    ['outputs a record', (w: wexil_wallet) => answer(w, { outputs: { 0: 'x' } })],
   ])('drops a malformed answer (%s) and changes nothing', async (_name, make) => {
     const { wallet, services } = await connected();
     const before = wallet.db_wallet.db.serialize();
@@ -180,6 +178,32 @@ describe('sync requests', () => {
     expect(wallet.db_wallet.db.serialize()).toBe(before);
     expect(wallet.sync_state).toBe('syncing');
     expect(services.log.text()).toMatch(/sync answer dropped/);
+  });
+
+  it('leaves out side fields that are off and still uses the answer', async () => {
+    const { wallet, services } = await connected();
+    wallet.db_wallet.update_config({ sync_height: 1 });
+    const [s0] = addresses(wallet, 0, 0, 1);
+    wallet.update_from_server(
+      answer(wallet, {
+        orvix_prices: { usd: '<b>1</b>', eur: 0.4, 'x y': 1 },
+        server_mode: { html: '<script>' },
+        server_donation_address: 5,
+        outputs: [output_to(s0!, 1)],
+      }),
+    );
+    expect(config(wallet)).toMatchObject({ orvix_prices: { eur: 0.4 }, server_mode: null });
+    expect(wallet.list_contact_addresses(0, 'pos').result[2]!.address).toBe('not provided');
+    expect(wallet.db_wallet.db.collection('outputs').count).toBe(1);
+    expect(wallet.sync_state).toBe('synced');
+    expect(services.log.text()).toMatch(/"orvix_prices" has entries that are not prices/);
+  });
+
+  it('null lists count as absent: the server is catching up', async () => {
+    const { wallet } = await connected();
+    wallet.update_from_server(answer(wallet, { inputs: null, outputs: null, to: undefined }));
+    expect(wallet.sync_state).toBe('waiting');
+    expect(config(wallet).server_mode).toBe('devnet');
   });
 
   it('skips a malformed record and keeps the rest of the answer', async () => {

@@ -167,7 +167,8 @@ export function sync(w: wexil_wallet, st_start = 0, ch_start = 0): void {
 
 /** The fields of a sync answer that the wallet stores or compares, after checking. */
 interface sync_answer {
-  server_mode: string | number | null;
+  /** Undefined when the answer carries none. */
+  server_mode: string | number | boolean | null | undefined;
   orvix_prices: Record<string, number> | null;
   server_donation_address: string | null;
   sync_id: unknown;
@@ -175,6 +176,8 @@ interface sync_answer {
   to: number;
   last_rewind: { time: number; block_height: number };
   data: Record<string, unknown>;
+  /** Side fields that were off and left out, for the log. */
+  ignored: string[];
 }
 
 const is_record = (v: unknown): v is Record<string, unknown> =>
@@ -186,36 +189,60 @@ const address_form = /^[1-9A-HJ-NP-Za-km-z]{25,40}$/;
 /** Why a sync answer cannot be used, or the checked answer. */
 export function check_sync_answer(raw: unknown): sync_answer | string {
   if (!is_record(raw)) return 'not a record';
+  const ignored: string[] = [];
+  // Side fields that are off are left out; only a broken ledger part drops the whole answer.
   const mode = raw.server_mode;
-  if (!(
-    mode === undefined ||
+  let server_mode: string | number | boolean | null | undefined = undefined;
+  if (
     mode === null ||
     typeof mode === 'number' ||
-    typeof mode === 'string'
-  ))
-    return '"server_mode" is not a text';
-  if (typeof mode === 'string' && mode.length > max_text) return '"server_mode" is too long';
+    typeof mode === 'boolean' ||
+    (typeof mode === 'string' && mode.length <= max_text)
+  ) {
+    server_mode = mode;
+  } else if (mode !== undefined) {
+    server_mode = null;
+    ignored.push('"server_mode" is not a short text');
+  }
   let prices: Record<string, number> | null = null;
   if (raw.orvix_prices !== undefined && raw.orvix_prices !== null) {
-    if (!is_record(raw.orvix_prices)) return '"orvix_prices" is not a record';
-    const entries = Object.entries(raw.orvix_prices);
-    if (entries.length > 500) return '"orvix_prices" has too many entries';
-    for (const [code, price] of entries) {
-      if (!/^[a-z0-9]{1,12}$/.test(code)) return '"orvix_prices" has a malformed currency code';
-      if (typeof price !== 'number' || !Number.isFinite(price) || price < 0)
-        return '"orvix_prices" has a price that is not a number';
+    const entries = is_record(raw.orvix_prices) ? Object.entries(raw.orvix_prices) : null;
+    if (entries === null || entries.length > 500) {
+      ignored.push('"orvix_prices" is not a record of prices');
+    } else {
+      const good = entries.filter(
+        ([code, price]) =>
+          /^[A-Za-z0-9]{1,12}$/.test(code) &&
+          typeof price === 'number' &&
+          Number.isFinite(price) &&
+          price >= 0,
+      );
+      if (good.length < entries.length)
+        ignored.push('"orvix_prices" has entries that are not prices');
+      prices = Object.fromEntries(good) as Record<string, number>;
     }
-    prices = Object.fromEntries(entries) as Record<string, number>;
   }
   const donation = raw.server_donation_address;
-  if (!(donation === undefined || donation === null || typeof donation === 'string'))
-    return '"server_donation_address" is not a text';
+  let server_donation_address: string | null = null;
+  if (typeof donation === 'string' && address_form.test(donation)) {
+    server_donation_address = donation;
+  } else if (donation !== undefined && donation !== null) {
+    // A text that is not even shaped like an address is not put into the contact book.
+    ignored.push('"server_donation_address" is not an address');
+  }
+  // A server may write an absent list as null.
+  const lists: Record<'inputs' | 'outputs', unknown[] | undefined> = {
+    inputs: undefined,
+    outputs: undefined,
+  };
   for (const field of ['inputs', 'outputs'] as const) {
     const list = raw[field];
-    if (list !== undefined && (!Array.isArray(list) || list.length > max_records))
+    if (list === undefined || list === null) continue;
+    if (!Array.isArray(list) || list.length > max_records)
       return `"${field}" is not a list of records`;
+    lists[field] = list;
   }
-  const has_data = raw.inputs !== undefined || raw.outputs !== undefined;
+  const has_data = lists.inputs !== undefined || lists.outputs !== undefined;
   // Heights and the rewind matter only for an answer with data; a catching-up one may lack them.
   const rewind = raw.last_rewind;
   if (has_data) {
@@ -225,11 +252,9 @@ export function check_sync_answer(raw: unknown): sync_answer | string {
       return '"last_rewind" is not a record of time and block height';
   }
   return {
-    server_mode: mode ?? null,
+    server_mode,
     orvix_prices: prices,
-    // A text that is not even shaped like an address is not put into the contact book.
-    server_donation_address:
-      typeof donation === 'string' && address_form.test(donation) ? donation : null,
+    server_donation_address,
     sync_id: raw.sync_id,
     has_data,
     to: has_data ? (raw.to as number) : 0,
@@ -239,7 +264,8 @@ export function check_sync_answer(raw: unknown): sync_answer | string {
           block_height: (rewind as { block_height: number }).block_height,
         }
       : { time: 0, block_height: 0 },
-    data: raw,
+    data: { from: raw.from, to: raw.to, inputs: lists.inputs ?? [], outputs: lists.outputs ?? [] },
+    ignored,
   };
 }
 
@@ -261,6 +287,7 @@ export function update_from_server(w: wexil_wallet, raw: unknown): void {
     w.services.log.warn(`sync answer dropped: ${answer}`);
     return;
   }
+  for (const note of answer.ignored) w.services.log.warn(`sync answer: ${note}; left out`);
   const dbw = w.db_wallet;
   dbw.update_config({ server_mode: answer.server_mode, orvix_prices: answer.orvix_prices });
   change_contact_address_address(w, 2, answer.server_donation_address ?? 'not provided');
