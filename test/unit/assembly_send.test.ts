@@ -125,9 +125,6 @@ describe('broadcast', () => {
     ['not a record', 'text'],
     ['message not JSON', { message: '{', data: 'x' }],
     ['message a list', { message: '[]', data: 'x' }],
-    ['result too short', { message: JSON.stringify({ result: 'ab'.repeat(31) }), data: 'x' }],
-    ['result not hex', { message: JSON.stringify({ result: 'zz'.repeat(32) }), data: 'x' }],
-    ['result a number', { message: JSON.stringify({ result: 5 }), data: 'x' }],
     ['data not a text', { message: JSON.stringify({ result: txid }), data: 5 }],
     ['data missing', { message: JSON.stringify({ result: null }) }],
   ])('drops a malformed answer (%s) without a throw', async (_what, raw) => {
@@ -140,6 +137,26 @@ describe('broadcast', () => {
     expect(recorded()).toBe(0);
     expect(services.log.text()).toContain('send answer dropped');
   });
+
+  it.each([
+    ['too short', 'ab'.repeat(31)],
+    ['not hex', 'zz'.repeat(32)],
+    ['a number', 5],
+    ['empty', ''],
+  ])(
+    'a result that is not an id (%s) is a refusal: "failed_send", nothing recorded',
+    async (_n, result) => {
+      const { wallet, services, recorded } = await sending();
+      wallet.on_send_answer({
+        message: JSON.stringify({ result, error: { code: -26, message: 'refused' } }),
+        data: wallet.last_send_tx_hash,
+      });
+      expect(wallet.gui_was_updated).toBe('failed_send');
+      expect(wallet.last_send_tx_hash).toBeNull();
+      expect(recorded()).toBe(0);
+      expect(services.log.text()).toContain('refused');
+    },
+  );
 
   it('a second broadcast replaces the first: its answer fails, the later one is ignored', async () => {
     const { wallet, recorded, answer } = await sending();

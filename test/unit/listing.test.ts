@@ -78,15 +78,15 @@ describe('list_transactions', () => {
     expect(txs_of(w, 0, 'time', false, 'Nothing')).toEqual([]);
   });
 
-  it('sorts "address" by the shown label and keeps collection order for equal keys', async () => {
+  it('sorts "address" by address_label (null first) and keeps collection order for equal keys', async () => {
     const w = await history([
       view(1, { address: 'Szz', address_label: 'Alice' }),
       view(2, { address: 'Sbb', address_label: 'Sbb' }),
       view(3, { address: 'Saa', address_label: null }),
       view(4, { address: 'Sxx', address_label: 'Alice' }),
     ]);
-    expect(txs_of(w, 0, 'address', false)).toEqual([1, 4, 3, 2].map(hex64));
-    expect(txs_of(w, 0, 'address', true)).toEqual([2, 3, 1, 4].map(hex64));
+    expect(txs_of(w, 0, 'address', false)).toEqual([3, 1, 4, 2].map(hex64));
+    expect(txs_of(w, 0, 'address', true)).toEqual([2, 1, 4, 3].map(hex64));
   });
 
   it('sorts the signed value texts by amount', async () => {

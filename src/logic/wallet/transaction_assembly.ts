@@ -430,8 +430,13 @@ export function check_send_answer(raw: unknown): send_answer | string {
   if (result === undefined || result === null) {
     return { result: null, error: message.error, data: raw.data };
   }
+  // Neither null nor an id: the server refused in its own way; its error is what counts.
   if (typeof result !== 'string' || !txid_form.test(result)) {
-    return '"result" is neither null nor a transaction id';
+    return {
+      result: null,
+      error: message.error ?? 'no transaction id in the answer',
+      data: raw.data,
+    };
   }
   return { result: result.toLowerCase(), error: message.error, data: raw.data };
 }

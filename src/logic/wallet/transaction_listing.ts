@@ -79,18 +79,13 @@ function recall<V>(map: Map<string, V>, key: string): V | undefined {
   return value;
 }
 
-/** What the address column shows: the label when there is one, else the address. */
-const shown_label = (v: view_record): unknown =>
-  typeof v.address_label === 'string' && v.address_label !== '' ? v.address_label : v.address;
-
+/** "address" sorts by `address_label`: the book's label (null without one) or the address. */
 function sort_records(
   records: readonly view_record[],
   field: string,
   descending: boolean,
 ): view_record[] {
-  if (field !== 'address') return sort_documents(records, { by: field, descending });
-  const keyed = records.map((v) => ({ v, key: shown_label(v) }));
-  return sort_documents(keyed, { by: 'key', descending }).map((k) => k.v);
+  return sort_documents(records, { by: field === 'address' ? 'address_label' : field, descending });
 }
 
 /** A case-sensitive substring test on text fields; the height is compared loosely. */
