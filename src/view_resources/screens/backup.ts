@@ -22,6 +22,7 @@ import {
   show_dialogue_input,
   show_popup_action,
 } from './wexil_gui_functions.ts';
+import type { input_dialogue } from './wexil_gui_functions.ts';
 
 type mode = 'startup' | 'settings';
 
@@ -111,7 +112,10 @@ export async function view_backup_page_start_up_info(m: mode, seed: seed_record)
     const has_pw = m === 'settings' && (await invoke('compare_password', '')) !== true;
     if (!ticked) return refuse(start, 'Select the "It is safe" checkbox!');
     if (!has_pw) return view_backup_page_write_down(m, seed, 1);
-    ask_wallet_password(() => view_backup_page_write_down(m, seed, 1));
+    ask_wallet_password((dlg) => {
+      dlg.close();
+      setTimeout(() => view_backup_page_write_down(m, seed, 1), dialogue_pause_ms);
+    });
   });
 
   if (m === 'startup') {
@@ -130,8 +134,8 @@ export async function view_backup_page_start_up_info(m: mode, seed: seed_record)
   }
 }
 
-/** The wallet password, asked each time; `then` runs 300 ms after it was right. */
-function ask_wallet_password(then: () => void): void {
+/** Asks for the wallet password each time; `on_right` gets the dialog once it was right. */
+function ask_wallet_password(on_right: (dlg: input_dialogue) => Promise<void> | void): void {
   show_dialogue_input(
     'Enter Password',
     'Your password is required.',
@@ -144,8 +148,7 @@ function ask_wallet_password(then: () => void): void {
       if ((await invoke('compare_password', dlg.value(1))) !== true) {
         return dlg.reject('Wrong password!');
       }
-      dlg.close();
-      setTimeout(then, dialogue_pause_ms);
+      await on_right(dlg);
     },
   );
 }
@@ -380,21 +383,9 @@ export function view_backup_phrase(): void {
   };
   show_button.addEventListener('click', async () => {
     if ((await invoke('compare_password', '')) === true) return show_phrase();
-    show_dialogue_input(
-      'Enter Password',
-      'Your password is required.',
-      'Password',
-      'password',
-      'Show Backup Phrase',
-      'Abort',
-      null,
-      async (_data, dlg) => {
-        if ((await invoke('compare_password', dlg.value(1))) !== true) {
-          return dlg.reject('Wrong password!');
-        }
-        await show_phrase();
-        dlg.close();
-      },
-    );
+    ask_wallet_password(async (dlg) => {
+      await show_phrase();
+      dlg.close();
+    });
   });
 }
