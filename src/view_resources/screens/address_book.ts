@@ -18,12 +18,10 @@ import { invoke } from './platform_access.ts';
 import { orvix_address_check } from './screen_logic.ts';
 import {
   bind_delayed_search,
-  bind_go,
-  bind_headers,
+  bind_list_controls,
   bind_search_clear,
   fill_page_bar,
   list_args,
-  wire_block_fields,
 } from './transactions.ts';
 import {
   dialogue_pause_ms,
@@ -153,23 +151,7 @@ function book_actions(kind: book, content: HTMLElement): void {
 function bind_table(kind: book, content: HTMLElement): void {
   const block = ref(content, 'list_area').querySelector<HTMLElement>('.list_block');
   if (!block) return;
-  const { sort } = books[kind];
-  const show_page = (page: number): void => {
-    sort.set({ ...sort.get(), page });
-    void replace_table(kind, content);
-  };
-  wire_block_fields(block);
-  fill_page_bar(
-    ref(block, 'page_bar'),
-    Number(block.dataset.page),
-    Number(block.dataset.pageMax),
-    show_page,
-  );
-  bind_go(block, show_page);
-  bind_headers(block, sort.get(), (next) => {
-    sort.set(next);
-    void replace_table(kind, content);
-  });
+  bind_list_controls(block, books[kind].sort, () => void replace_table(kind, content));
   for (const row of ref(block, 'rows').querySelectorAll<HTMLElement>('tr')) {
     const open = (): void => {
       const label_cell = ref(row, 'label');

@@ -114,6 +114,34 @@ export function bind_headers(
 }
 
 /**
+ * The controls of a drawn list block: page bar, "Go" and sortable headers, each changing the
+ * sort state and then redrawing the table.
+ */
+export function bind_list_controls(
+  block: HTMLElement,
+  sort: { get(): sorting; set(s: sorting): void },
+  redraw: () => void,
+): void {
+  wire_block_fields(block);
+  const show_page = (page: number): void => {
+    sort.set({ ...sort.get(), page });
+    redraw();
+  };
+  // The bar was drawn without actions; draw it again with them, from the same numbers.
+  fill_page_bar(
+    ref(block, 'page_bar'),
+    Number(block.dataset.page),
+    Number(block.dataset.pageMax),
+    show_page,
+  );
+  bind_go(block, show_page);
+  bind_headers(block, sort.get(), (next) => {
+    sort.set(next);
+    redraw();
+  });
+}
+
+/**
  * The delayed search: each keystroke that changes the text stamps the time; the table is
  * rebuilt once, half a second after the last one.
  */
@@ -285,23 +313,7 @@ function bind_table(content: HTMLElement): void {
   const block = content.querySelector<HTMLElement>('.list_block');
   if (!block) return;
   shown_table = block;
-  wire_block_fields(block);
-  const show_page = (page: number): void => {
-    tx_sort.set({ ...tx_sort.get(), page });
-    void replace_table(content);
-  };
-  // The bar was drawn without actions; draw it again with them, from the same numbers.
-  fill_page_bar(
-    ref(block, 'page_bar'),
-    Number(block.dataset.page),
-    Number(block.dataset.pageMax),
-    show_page,
-  );
-  bind_go(block, show_page);
-  bind_headers(block, tx_sort.get(), (next) => {
-    tx_sort.set(next);
-    void replace_table(content);
-  });
+  bind_list_controls(block, tx_sort, () => void replace_table(content));
   bind_rows([...ref(block, 'rows').children] as HTMLElement[]);
 }
 
