@@ -1,6 +1,8 @@
 // The command table and the current wallet: every command the screens use, registered in one
 // place, plus the sync loop, the forced save on pause and the export and import of the wallet.
 import { document_store } from './logic/db_wallet/document_store.ts';
+import { export_history_csv, export_labels, import_labels } from './export_commands.ts';
+import { file_stamp } from './logic/wallet/history_csv.ts';
 import type { command_registry } from './logic/my_event_handler.ts';
 import { wexil_wallet } from './logic/wallet/wexil_wallet.ts';
 import type { timer_handle, wallet_services } from './platform/interfaces.ts';
@@ -30,9 +32,7 @@ const encrypted_form = /^[0-9a-f]{128}:[^:]+$/;
 
 /** "light-wallet-D-M-Y--h-m-s.txt" in local time, numbers without leading zeros. */
 export function backup_file_name(date: Date): string {
-  const day = `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
-  const time = `${date.getHours()}-${date.getMinutes()}-${date.getSeconds()}`;
-  return `light-wallet-${day}--${time}.txt`;
+  return `light-wallet-${file_stamp(date)}.txt`;
 }
 
 /** Whether a text is a wallet file: the plain serialization, or salt, colon and cipher text. */
@@ -204,6 +204,12 @@ export class command_table {
     on('import_file_dialogue', () => this.import_file_dialogue());
     // Beyond the table: the window builds explorer links on the host that open_tx_link accepts.
     on('get_explorer_host', () => this.platform.settings.explorer_host);
+    // The history for accounts, and labels to and from other wallets.
+    on('export_history_csv', (from_time?: unknown, to_time?: unknown) =>
+      export_history_csv(w(), this.platform, from_time, to_time),
+    );
+    on('export_labels', () => export_labels(w(), this.platform));
+    on('import_labels', () => import_labels(w(), this.platform));
   }
 
   async create_wallet(

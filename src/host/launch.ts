@@ -2,7 +2,8 @@
 // table with its platform, and the host that serves the window.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { access, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -98,19 +99,29 @@ export function check_document_name(name: string): void {
   }
 }
 
-/** Writes beside the target and renames, so a backup file is never left half written. */
+/**
+ * Writes beside the target, flushes and renames, so an exported file is never left half written.
+ * Owner only: the backup holds the wallet (the seed, when no password is set), the history and
+ * labels what the user paid and to whom.
+ */
 export async function write_document(dir: string, name: string, text: string): Promise<void> {
   check_document_name(name);
   await mkdir(dir, { recursive: true });
   const target = join(dir, name);
-  const temp = join(dir, `.${name}.${process.pid}.tmp`);
+  const temp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+  let renamed = false;
   try {
-    // The backup holds the wallet (the seed, when no password is set): owner only.
-    await writeFile(temp, text, { encoding: 'utf8', mode: 0o600 });
+    const file = await open(temp, 'wx', 0o600);
+    try {
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     await rename(temp, target);
-  } catch (e) {
-    await unlink(temp).catch(() => undefined);
-    throw e;
+    renamed = true;
+  } finally {
+    if (!renamed) await unlink(temp).catch(() => undefined);
   }
 }
 
