@@ -122,9 +122,11 @@ function read_line(line: string): label_record | 'skipped' {
 }
 
 interface own_addresses {
-  /** Receive positions the book may hand out, by address. */
+  /** Receive positions by address. */
   receive: Map<string, number>;
   change: Set<string>;
+  /** Receive positions from here on lie beyond the gap limit: the book may not hand them out. */
+  receive_limit: number;
 }
 
 function used_pos(w: label_owner): { standard: number; change: number } {
@@ -135,18 +137,42 @@ function used_pos(w: label_owner): { standard: number; change: number } {
   return { standard: count(used?.standard), change: count(used?.change) };
 }
 
-/** The wallet's own addresses within the gap limit, derived once per import when needed. */
+/**
+ * A wallet restored a moment ago has not yet found the positions it used, so its own addresses
+ * are recognised this far beyond the gap limit too: such a label is refused, not misfiled as a
+ * contact, and the next import after the sync places it.
+ */
+const recognised_ahead = 200;
+
+/** The wallet's own addresses near the used positions, derived once per import when needed. */
 function own_addresses(w: label_owner): own_addresses {
   const used = used_pos(w);
+  const config = w.db_wallet.get_config_values();
+  const master_seed = config === false ? undefined : config['master_seed'];
   const receive = new Map<string, number>();
-  for (const r of get_wallet_addresses(w.db_wallet, 0, 0, used.standard + gap_limit)) {
-    receive.set(r.address, r.pos);
-  }
   const change = new Set<string>();
-  for (const r of get_wallet_addresses(w.db_wallet, 1, 0, used.change + gap_limit)) {
-    change.add(r.address);
+  for (const [branch, used_count] of [
+    [0, used.standard],
+    [1, used.change],
+  ] as const) {
+    const limit = used_count + gap_limit;
+    const near = get_wallet_addresses(w.db_wallet, branch, 0, limit);
+    // Beyond the limit only for recognition: derived here, never stored.
+    const ahead =
+      typeof master_seed === 'string'
+        ? w.db_wallet.wallet_functions.get_derived_adresses(
+            master_seed,
+            branch,
+            limit,
+            limit + recognised_ahead,
+          )
+        : [];
+    for (const r of [...near, ...ahead]) {
+      if (branch === 0) receive.set(r.address, r.pos);
+      else change.add(r.address);
+    }
   }
-  return { receive, change };
+  return { receive, change, receive_limit: used.standard + gap_limit };
 }
 
 function apply_addr(w: label_owner, r: label_record, own: () => own_addresses): outcome {
@@ -161,7 +187,7 @@ function apply_addr(w: label_owner, r: label_record, own: () => own_addresses): 
     if (mine.change.has(r.ref)) return 'skipped';
     const pos = mine.receive.get(r.ref);
     if (pos !== undefined) {
-      if (is_duplicated_label(w, r.label)) return 'refused';
+      if (pos >= mine.receive_limit || is_duplicated_label(w, r.label)) return 'refused';
       // Hand out the positions up to it, as the receive screen would one by one.
       while (receives.count <= pos) {
         if (new_receive_address(w, null) !== true) return 'refused';
