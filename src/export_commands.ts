@@ -11,8 +11,8 @@ import type { label_import_result } from './logic/wallet/label_transfer.ts';
 import type { wexil_wallet } from './logic/wallet/wexil_wallet.ts';
 
 export interface export_platform {
-  /** Writes a file into the Documents directory (UTF-8, atomically, owner only). */
-  write_document(file_name: string, text: string): Promise<void>;
+  /** Writes a file into the Documents directory (a text as UTF-8), atomically, owner only. */
+  write_document(file_name: string, content: string | Uint8Array): Promise<void>;
   /** The window's file picker: the content as Base64, or null when cancelled. */
   pick_file(types: readonly string[]): Promise<string | null>;
 }
@@ -25,17 +25,14 @@ export const labels_file_types = [
   'text/plain',
 ] as const;
 
-// Without it a spreadsheet opened by a double click reads UTF-8 as a legacy code page.
-const byte_order_mark = '\ufeff';
-
 async function write(
   w: wexil_wallet,
   platform: export_platform,
   name: string,
-  text: string,
+  content: string | Uint8Array,
 ): Promise<string | false> {
   try {
-    await platform.write_document(name, text);
+    await platform.write_document(name, content);
     return name;
   } catch (e) {
     w.services.log.warn('export file not written', e instanceof Error ? e.message : '');
@@ -51,17 +48,22 @@ export async function export_history_csv(
   to_time?: unknown,
 ): Promise<string | false> {
   const db = w.db_wallet.db;
-  const transactions = transactions_of(db);
-  const text = history_csv(
+  // One Map instead of a store look-up per line: those compare loosely and cost a third of it.
+  const transactions = new Map(
+    transactions_of(db)
+      .find()
+      .map((r) => [r.tx, r]),
+  );
+  const bytes = history_csv(
     {
       views: views_of(db).find(),
-      transaction: (tx) => transactions.find_one({ tx }),
+      transaction: (tx) => transactions.get(tx),
       sync_height: stored_sync_height(w.db_wallet),
     },
     { from_time: from_time as number | null, to_time: to_time as number | null },
   );
   const name = history_file_name(new Date(w.services.clock.now()));
-  return write(w, platform, name, byte_order_mark + text);
+  return write(w, platform, name, bytes);
 }
 
 export function export_labels(w: wexil_wallet, platform: export_platform): Promise<string | false> {

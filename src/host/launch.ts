@@ -104,7 +104,11 @@ export function check_document_name(name: string): void {
  * Owner only: the backup holds the wallet (the seed, when no password is set), the history and
  * labels what the user paid and to whom.
  */
-export async function write_document(dir: string, name: string, text: string): Promise<void> {
+export async function write_document(
+  dir: string,
+  name: string,
+  content: string | Uint8Array,
+): Promise<void> {
   check_document_name(name);
   await mkdir(dir, { recursive: true });
   const target = join(dir, name);
@@ -113,7 +117,7 @@ export async function write_document(dir: string, name: string, text: string): P
   try {
     const file = await open(temp, 'wx', 0o600);
     try {
-      await file.writeFile(text, 'utf8');
+      await file.writeFile(content, typeof content === 'string' ? 'utf8' : undefined);
       await file.sync();
     } finally {
       await file.close();

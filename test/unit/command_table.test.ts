@@ -12,7 +12,7 @@ import { test_phrase, test_services } from '../helpers/wallet_kit.ts';
 
 function setup() {
   const services = Object.assign(test_services(), { sockets: new fake_socket_factory() });
-  const documents = new Map<string, string>();
+  const documents = new Map<string, string | Uint8Array>();
   const opened: string[] = [];
   const picks: (string | null)[] = [];
   const registry = new command_registry();

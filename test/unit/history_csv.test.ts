@@ -3,60 +3,7 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import type { transaction_record, view_record } from '../../src/logic/db_wallet/ledger/index.ts';
-import {
-  csv_amount,
-  csv_text,
-  file_stamp,
-  history_csv,
-  history_file_name,
-} from '../../src/logic/wallet/history_csv.ts';
-
-const read_back = (field: string) => (parse(field + '\r\n') as string[][])[0]![0];
-
-describe('CSV fields', () => {
-  it.each([
-    ['plain text', 'plain text'],
-    ['a, b', '"a, b"'],
-    ['say "hi"', '"say ""hi"""'],
-    ['two\nlines', '"two\nlines"'],
-    ['two\r\nlines', '"two\r\nlines"'],
-    ["=cmd|' /C calc'!A0", "'=cmd|' /C calc'!A0"],
-    ['=HYPERLINK("http://x", "y")', '"\'=HYPERLINK(""http://x"", ""y"")"'],
-    ['+1+1', "'+1+1"],
-    ['-2+3', "'-2+3"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\t=1', "'\t=1"],
-    ['\r=1', '"\'\r=1"'],
-    [' =1', ' =1'],
-    ['Привет, 世界', '"Привет, 世界"'],
-    ['', ''],
-  ])('%j is written %j', (text, written) => {
-    expect(csv_text(text)).toBe(written);
-    // What a reader gets back is the text, defused by one leading apostrophe where needed.
-    const back = read_back(csv_text(text)) ?? '';
-    expect(back.replace(/^'(?=[=+\-@\t\r])/, '')).toBe(text);
-  });
-
-  it.each([
-    ['+2.00', '2.00000000'],
-    ['-3.0001', '-3.00010000'],
-    ['+0.00000001', '0.00000001'],
-    ['-0.00', '0.00000000'],
-    ['12345678.12345678', '12345678.12345678'],
-    ['0.1', '0.10000000'],
-    // Not an amount: written as a (defused) text, never as a number.
-    ['-1e5', "'-1e5"],
-    ['=1+1', "'=1+1"],
-  ])('amount %j is written %j', (amount, written) => {
-    expect(csv_amount(amount)).toBe(written);
-  });
-
-  it('names the file after the local date and time, without leading zeros', () => {
-    const d = new Date(2024, 0, 1, 9, 5, 3);
-    expect(file_stamp(d)).toBe('1-1-2024--9-5-3');
-    expect(history_file_name(d)).toBe('wexil-history-1-1-2024--9-5-3.csv');
-  });
-});
+import { file_stamp, history_csv, history_file_name } from '../../src/logic/wallet/history_csv.ts';
 
 const txid = (n: number) => n.toString(16).padStart(64, '0');
 
@@ -93,10 +40,65 @@ function record(n: number, fee: string): transaction_record {
 
 function csv_of(views: view_record[], records: transaction_record[], range = {}) {
   const by_tx = new Map(records.map((r) => [r.tx, r]));
-  const text = history_csv({ views, transaction: (tx) => by_tx.get(tx), sync_height: 110 }, range);
+  const bytes = history_csv({ views, transaction: (tx) => by_tx.get(tx), sync_height: 110 }, range);
+  // An independent decoder: a wrong UTF-8 sequence fails here instead of becoming U+FFFD.
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   const [header, ...rows] = parse(text) as string[][];
   return { text, header: header!, rows };
 }
+
+describe('CSV fields', () => {
+  it.each([
+    ['plain text', 'plain text'],
+    ['a, b', '"a, b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['two\r\nlines', '"two\r\nlines"'],
+    ["=cmd|' /C calc'!A0", "'=cmd|' /C calc'!A0"],
+    ['=HYPERLINK("http://x", "y")', '"\'=HYPERLINK(""http://x"", ""y"")"'],
+    ['+1+1', "'+1+1"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['\r=1', '"\'\r=1"'],
+    [' =1', ' =1'],
+    ['Привет, 世界', '"Привет, 世界"'],
+    ['pay 💸 ñ', 'pay 💸 ñ'],
+    ['', ''],
+  ])('%j is written %j', (text, written) => {
+    const { text: csv, rows } = csv_of([view(1, { note: text, address_label: text })], []);
+    expect(csv.endsWith(`,${written},${written},10,101\r\n`)).toBe(true);
+    // What a reader gets back is the text, defused by one leading apostrophe where needed.
+    for (const back of rows[0]!.slice(7, 9)) {
+      expect(back.replace(/^'(?=[=+\-@\t\r])/, '')).toBe(text);
+    }
+  });
+
+  it('writes a lone surrogate, which has no UTF-8 form, as the replacement character', () => {
+    expect(csv_of([view(1, { note: 'a\ud800b' })], []).rows[0]![8]).toBe('a\ufffdb');
+  });
+
+  it.each([
+    ['+2.00', '2.00000000'],
+    ['-3.0001', '-3.00010000'],
+    ['+0.00000001', '0.00000001'],
+    ['-0.00', '0.00000000'],
+    ['12345678.12345678', '12345678.12345678'],
+    ['0.1', '0.10000000'],
+    // Not an amount: written as a (defused) text, never as a number.
+    ['-1e5', "'-1e5"],
+    ['=1+1', "'=1+1"],
+  ])('amount %j is written %j', (amount, written) => {
+    const { text } = csv_of([view(1, { value: amount })], []);
+    expect(text.split('\r\n')[1]!.split(',')[4]).toBe(written);
+  });
+
+  it('names the file after the local date and time, without leading zeros', () => {
+    const d = new Date(2024, 0, 1, 9, 5, 3);
+    expect(file_stamp(d)).toBe('1-1-2024--9-5-3');
+    expect(history_file_name(d)).toBe('wexil-history-1-1-2024--9-5-3.csv');
+  });
+});
 
 describe('history CSV', () => {
   it('puts the fee on the line that holds it, counts confirmations and sorts oldest first', () => {

@@ -1,6 +1,9 @@
-// The history as a CSV file for accounts and taxes: RFC 4180, one row per line of the transaction
-// list. Notes and labels come from strangers and spreadsheets run formulas, so a text that a
-// spreadsheet would read as one is defused with a leading apostrophe.
+// The history as a CSV file for accounts and taxes: RFC 4180, UTF-8, one row per line of the
+// transaction list. Notes and labels come from strangers and spreadsheets run formulas, so a text
+// that a spreadsheet would read as one is defused with a leading apostrophe.
+//
+// The rows are written straight into UTF-8 bytes: building the text from small JavaScript strings
+// took four times as long as a JSON.stringify of the same lines, mostly in string garbage.
 import type { transaction_record, view_record } from '../db_wallet/ledger/index.ts';
 
 export const history_columns = [
@@ -26,53 +29,187 @@ export function file_stamp(date: Date): string {
 
 export const history_file_name = (date: Date): string => `wexil-history-${file_stamp(date)}.csv`;
 
-const formula_start = /^[=+\-@\t\r]/;
-const needs_quotes = /[",\r\n]/;
-const quote_all = /"/g;
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const LF = 0x0a;
+const CR = 0x0d;
+const APOSTROPHE = 0x27;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+
+/** First characters that make a spreadsheet read a cell as a formula. */
+const formula_start = (c: number): boolean =>
+  c === 0x3d || c === PLUS || c === MINUS || c === 0x40 || c === 0x09 || c === CR;
+
+/** A growing UTF-8 buffer. */
+class byte_writer {
+  private buf: Uint8Array;
+  p = 0;
+
+  constructor(capacity: number) {
+    this.buf = new Uint8Array(Math.max(1024, capacity));
+  }
+
+  /** Room for n more bytes. */
+  room(n: number): void {
+    if (this.p + n <= this.buf.length) return;
+    const next = new Uint8Array(Math.max(this.buf.length * 2, this.p + n));
+    next.set(this.buf.subarray(0, this.p));
+    this.buf = next;
+  }
+
+  byte(b: number): void {
+    this.buf[this.p++] = b;
+  }
+
+  /**
+   * A text as UTF-8; a lone surrogate becomes U+FFFD. `quoted` doubles the double quotes;
+   * `stop_at_special` gives up at the first , " CR or LF and answers false, so that the common
+   * field needs one pass.
+   */
+  text(s: string, quoted = false, stop_at_special = false): boolean {
+    // At most three bytes per UTF-16 unit, and the doubled quotes.
+    this.room(s.length * 3 + (quoted ? s.length : 0));
+    const buf = this.buf;
+    let p = this.p;
+    for (let i = 0; i < s.length; i++) {
+      let c = s.charCodeAt(i);
+      if (c < 0x80) {
+        if (stop_at_special && (c === QUOTE || c === COMMA || c === LF || c === CR)) return false;
+        buf[p++] = c;
+        if (quoted && c === QUOTE) buf[p++] = QUOTE;
+      } else if (c < 0x800) {
+        buf[p++] = 0xc0 | (c >> 6);
+        buf[p++] = 0x80 | (c & 0x3f);
+      } else {
+        if (c >= 0xd800 && c <= 0xdfff) {
+          const next = i + 1 < s.length ? s.charCodeAt(i + 1) : 0;
+          if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+            c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+            i++;
+            buf[p++] = 0xf0 | (c >> 18);
+            buf[p++] = 0x80 | ((c >> 12) & 0x3f);
+            buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+            buf[p++] = 0x80 | (c & 0x3f);
+            continue;
+          }
+          c = 0xfffd;
+        }
+        buf[p++] = 0xe0 | (c >> 12);
+        buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+        buf[p++] = 0x80 | (c & 0x3f);
+      }
+    }
+    this.p = p;
+    return true;
+  }
+
+  /** A whole number that is not negative, in decimal, padded with zeros to `width` digits. */
+  digits(n: number, width = 1): void {
+    this.room(24);
+    let len = 1;
+    for (let k = n; k >= 10; k = Math.floor(k / 10)) len++;
+    for (; len < width; width--) this.buf[this.p++] = ZERO;
+    let end = this.p + len;
+    this.p = end;
+    do {
+      this.buf[--end] = ZERO + (n % 10);
+      n = Math.floor(n / 10);
+    } while (n > 0);
+  }
+
+  /** 0 to 99 as two digits. */
+  two(n: number): void {
+    this.room(2);
+    const tens = (n / 10) | 0;
+    this.buf[this.p++] = ZERO + tens;
+    this.buf[this.p++] = ZERO + n - tens * 10;
+  }
+
+  bytes(): Uint8Array {
+    return this.buf.subarray(0, this.p);
+  }
+}
 
 /** A text field: defused when a spreadsheet would run it, quoted when it holds , " CR or LF. */
-export function csv_text(text: string): string {
-  const safe = formula_start.test(text) ? "'" + text : text;
-  return needs_quotes.test(safe) ? '"' + safe.replace(quote_all, '""') + '"' : safe;
+function text_field(out: byte_writer, s: string): void {
+  if (s.length === 0) return;
+  const start = out.p;
+  const defuse = formula_start(s.charCodeAt(0));
+  out.room(3);
+  if (defuse) out.byte(APOSTROPHE);
+  if (out.text(s, false, true)) return;
+  out.p = start;
+  out.byte(QUOTE);
+  if (defuse) out.byte(APOSTROPHE);
+  out.text(s, true);
+  out.room(1);
+  out.byte(QUOTE);
 }
-
-const decimal = /^([+-]?)(\d+)(?:\.(\d{0,8}))?$/;
 
 /**
- * An amount with exactly 8 decimals and a dot, "-" for a loss and no sign for a gain. The
- * result always has the plain number form, which no spreadsheet reads as a formula, so it is not
- * prefixed (a prefix would turn every loss into text). Anything else is written as text.
+ * An amount with exactly 8 decimals and a dot, "-" for a loss and no sign for a gain. That plain
+ * number form is never read as a formula, so it is not defused (an apostrophe would turn every
+ * loss into text). Anything that is not a decimal text is written as a text field.
  */
-export function csv_amount(amount: string): string {
-  const m = decimal.exec(amount);
-  if (m === null) return csv_text(amount);
-  const fraction = (m[3] ?? '').padEnd(8, '0');
-  const negative = m[1] === '-' && (/[1-9]/.test(m[2]!) || /[1-9]/.test(fraction));
-  return (negative ? '-' : '') + m[2] + '.' + fraction;
+function amount_field(out: byte_writer, s: string): void {
+  let i = s.charCodeAt(0) === PLUS || s.charCodeAt(0) === MINUS ? 1 : 0;
+  const int_start = i;
+  while (i < s.length && s.charCodeAt(i) >= ZERO && s.charCodeAt(i) <= ZERO + 9) i++;
+  const int_end = i;
+  let frac_start = i;
+  if (i < s.length && s.charCodeAt(i) === DOT) {
+    frac_start = ++i;
+    while (i < s.length && s.charCodeAt(i) >= ZERO && s.charCodeAt(i) <= ZERO + 9) i++;
+  }
+  const frac_end = i;
+  if (int_end === int_start || i !== s.length || frac_end - frac_start > 8) {
+    return text_field(out, s);
+  }
+  let zero = true;
+  for (let k = int_start; k < frac_end && zero; k++) {
+    const c = s.charCodeAt(k);
+    if (c > ZERO && c <= ZERO + 9) zero = false;
+  }
+  out.room(s.length + 9);
+  if (!zero && s.charCodeAt(0) === MINUS) out.byte(MINUS);
+  for (let k = int_start; k < int_end; k++) out.byte(s.charCodeAt(k));
+  out.byte(DOT);
+  for (let k = frac_start; k < frac_end; k++) out.byte(s.charCodeAt(k));
+  for (let k = frac_end - frac_start; k < 8; k++) out.byte(ZERO);
 }
 
-const two = (n: number): string => (n < 10 ? '0' + n : String(n));
-
-/** "YYYY-MM-DD hh:mm:ss" in the device's time zone: the form spreadsheets read as a date. */
-function local_text(d: Date): string {
-  return (
-    d.getFullYear() +
-    '-' +
-    two(d.getMonth() + 1) +
-    '-' +
-    two(d.getDate()) +
-    ' ' +
-    two(d.getHours()) +
-    ':' +
-    two(d.getMinutes()) +
-    ':' +
-    two(d.getSeconds())
-  );
+/** "YYYY-MM-DDThh:mm:ssZ" in UTC, or "YYYY-MM-DD hh:mm:ss" in the device's time zone. */
+function date_field(out: byte_writer, d: Date, utc: boolean): void {
+  const year = utc ? d.getUTCFullYear() : d.getFullYear();
+  if (year < 0 || year > 9999) return;
+  out.digits(year, 4);
+  out.room(1);
+  out.byte(MINUS);
+  out.two((utc ? d.getUTCMonth() : d.getMonth()) + 1);
+  out.room(1);
+  out.byte(MINUS);
+  out.two(utc ? d.getUTCDate() : d.getDate());
+  out.room(1);
+  out.byte(utc ? 0x54 : 0x20);
+  out.two(utc ? d.getUTCHours() : d.getHours());
+  out.room(1);
+  out.byte(0x3a);
+  out.two(utc ? d.getUTCMinutes() : d.getMinutes());
+  out.room(1);
+  out.byte(0x3a);
+  out.two(utc ? d.getUTCSeconds() : d.getSeconds());
+  if (utc) {
+    out.room(1);
+    out.byte(0x5a);
+  }
 }
 
 export interface history_source {
   views: readonly view_record[];
-  /** The transaction record of a view line, for its fee. */
+  /** The transaction record of a view line, asked only for the lines that may carry the fee. */
   transaction(tx: string): transaction_record | undefined;
   sync_height: number;
 }
@@ -114,18 +251,27 @@ function lines_in(views: readonly view_record[], range: time_range): view_record
  */
 function fee_of(
   v: view_record,
-  rec: transaction_record | undefined,
-  first_sent: number | undefined,
-) {
-  if (rec === undefined || typeof rec.fee !== 'string') return '';
-  if (v.type === 'sent' ? first_sent !== v.num : v.type !== 'self sent' || v.mature === 0)
-    return '';
-  if (rec.fee.startsWith('-')) return '';
-  return csv_amount(rec.fee);
+  source: history_source,
+  first_sent: Map<string, number>,
+): string | null {
+  if (
+    v.type === 'sent' ? first_sent.get(v.tx) !== v.num : v.type !== 'self sent' || v.mature === 0
+  ) {
+    return null;
+  }
+  const rec = source.transaction(v.tx);
+  if (rec === undefined || typeof rec.fee !== 'string' || rec.fee.startsWith('-')) return null;
+  return rec.fee;
 }
 
-/** The whole CSV text: a header row, then one row per view line, CRLF after every row. */
-export function history_csv(source: history_source, range: time_range = {}): string {
+const header = history_columns.join(',') + '\r\n';
+
+/**
+ * The whole file as UTF-8: a byte order mark (without it a spreadsheet opened by a double click
+ * reads the bytes in a legacy code page), a header row, then one row per view line, CRLF after
+ * every row.
+ */
+export function history_csv(source: history_source, range: time_range = {}): Uint8Array {
   const lines = lines_in(source.views, range);
   const first_sent = new Map<string, number>();
   for (const v of lines) {
@@ -133,46 +279,50 @@ export function history_csv(source: history_source, range: time_range = {}): str
     const seen = first_sent.get(v.tx);
     if (seen === undefined || v.num < seen) first_sent.set(v.tx, v.num);
   }
-  const rows: string[] = [history_columns.join(',')];
+  const out = new byte_writer(header.length + lines.length * 220);
+  out.room(3);
+  out.byte(0xef);
+  out.byte(0xbb);
+  out.byte(0xbf);
+  out.text(header);
+  const comma = (): void => {
+    out.room(1);
+    out.byte(COMMA);
+  };
   for (const v of lines) {
-    const rec = source.transaction(v.tx);
-    let utc = '';
-    let local = '';
     if (typeof v.time === 'number') {
       const d = new Date(v.time * 1000);
       if (!Number.isNaN(d.getTime())) {
-        utc = d.toISOString().slice(0, 19) + 'Z';
-        local = local_text(d);
-      }
-    }
-    const fee = fee_of(v, rec, first_sent.get(v.tx));
-    const height = typeof v.height === 'number' ? v.height : NaN;
-    const c = source.sync_height - height + 1;
-    const confirmed = v.blockhash !== null && Number.isFinite(c) && c >= 1;
-    const label = v.address_label;
-    rows.push(
-      utc +
-        ',' +
-        local +
-        ',' +
-        csv_text(v.tx) +
-        ',' +
-        csv_text(v.type) +
-        ',' +
-        csv_amount(v.value) +
-        ',' +
-        fee +
-        ',' +
-        csv_text(v.address) +
-        ',' +
-        (typeof label === 'string' ? csv_text(label) : '') +
-        ',' +
-        (typeof v.note === 'string' ? csv_text(v.note) : '') +
-        ',' +
-        (confirmed ? c : 0) +
-        ',' +
-        (confirmed ? height : ''),
-    );
+        date_field(out, d, true);
+        comma();
+        date_field(out, d, false);
+      } else comma();
+    } else comma();
+    comma();
+    text_field(out, v.tx);
+    comma();
+    text_field(out, v.type);
+    comma();
+    amount_field(out, v.value);
+    comma();
+    const fee = fee_of(v, source, first_sent);
+    if (fee !== null) amount_field(out, fee);
+    comma();
+    text_field(out, v.address);
+    comma();
+    if (typeof v.address_label === 'string') text_field(out, v.address_label);
+    comma();
+    if (typeof v.note === 'string') text_field(out, v.note);
+    comma();
+    const height = v.height;
+    const c = typeof height === 'number' ? source.sync_height - height + 1 : NaN;
+    const confirmed = v.blockhash !== null && Number.isSafeInteger(c) && c >= 1;
+    out.digits(confirmed ? c : 0);
+    comma();
+    if (confirmed && Number.isSafeInteger(height) && height! >= 0) out.digits(height!);
+    out.room(2);
+    out.byte(CR);
+    out.byte(LF);
   }
-  return rows.join('\r\n') + '\r\n';
+  return out.bytes();
 }
