@@ -21,7 +21,7 @@ export const usage = `usage: npm start -- [options]
   --port N             port of the window on 127.0.0.1 (WEXIL_PORT; default: a free port)
   --data-dir DIR       wallet storage (WEXIL_DATA_DIR; default: $XDG_DATA_HOME/wexil or
                        ~/.local/share/wexil)
-  --documents-dir DIR  where exported backup files go (WEXIL_DOCUMENTS_DIR; default: ~/Documents)
+  --documents-dir DIR  where exported files go (WEXIL_DOCUMENTS_DIR; default: ~/Documents)
   --server URL         default wallet server of wallets created from now on (WEXIL_SERVER)
   --no-open            do not open the window in a browser (WEXIL_NO_OPEN=1)
   --help               this text`;
