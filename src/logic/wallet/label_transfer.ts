@@ -11,6 +11,7 @@ import type { db_wallet } from '../db_wallet/db_wallet.ts';
 import type { diagnostic_log } from '../../platform/interfaces.ts';
 import { address_key_hash } from '../wallet_functions.ts';
 import {
+  gap_limit,
   is_duplicated_label,
   new_receive_address,
   set_label_contact_or_receive,
@@ -40,9 +41,6 @@ export interface label_owner {
   gui_was_updated: boolean | 'failed_send';
   services: { log: diagnostic_log };
 }
-
-/** At most this many handed-out receive positions beyond the highest used one, as the book keeps. */
-const gap_limit = 20;
 
 export const labels_file_name = (date: Date): string => `wexil-labels-${file_stamp(date)}.jsonl`;
 
