@@ -4,6 +4,7 @@ import type {
   socket_options,
   wallet_socket,
 } from '../../src/platform/interfaces.ts';
+import { loaded_wallet, test_services } from './wallet_kit.ts';
 
 export class fake_socket implements wallet_socket {
   readonly sent: { event: string; args: unknown[] }[] = [];
@@ -61,4 +62,17 @@ export class fake_socket_factory implements socket_factory {
   get last(): fake_socket {
     return this.sockets[this.sockets.length - 1]!;
   }
+}
+
+/** A loaded wallet connected to a scripted server that has accepted the connection. */
+export async function connected_wallet(options: { server?: string; now?: number } = {}) {
+  const services = test_services();
+  if (options.now !== undefined) services.clock.current = options.now;
+  const sockets = new fake_socket_factory();
+  const { wallet } = await loaded_wallet({ services: Object.assign(services, { sockets }) });
+  wallet.db_wallet.update_config({ wexil_server_address: options.server ?? 'ws://127.0.0.1:1' });
+  await wallet.connect_to_server();
+  const server = sockets.last;
+  server.receive('connect');
+  return { wallet, services, sockets, server };
 }

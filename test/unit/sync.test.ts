@@ -2,21 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { get_wallet_addresses } from '../../src/logic/db_wallet/wallet_addresses.ts';
 import { get_wexil_server_addresses } from '../../src/logic/db_wallet/store_queries.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
-import { fake_socket_factory } from '../helpers/fake_socket.ts';
-import { loaded_wallet, test_services } from '../helpers/wallet_kit.ts';
+import { connected_wallet } from '../helpers/fake_socket.ts';
 
 const hex64 = (n: number) => n.toString(16).padStart(64, '0');
 
-async function connected(options: { server?: string } = {}) {
-  const services = test_services();
-  const sockets = new fake_socket_factory();
-  const { wallet } = await loaded_wallet({ services: Object.assign(services, { sockets }) });
-  wallet.db_wallet.update_config({ wexil_server_address: options.server ?? 'ws://127.0.0.1:1' });
-  await wallet.connect_to_server();
-  const server = sockets.last;
-  server.receive('connect');
-  return { wallet, services, sockets, server };
-}
+const connected = connected_wallet;
 
 const addresses = (w: wexil_wallet, branch: number, from: number, to: number) =>
   get_wallet_addresses(w.db_wallet, branch, from, to).map((a) => a.address);

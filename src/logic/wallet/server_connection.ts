@@ -443,7 +443,9 @@ export async function switch_to_wexil_server_address(
     sync_height: height,
     ...(resync ? { last_rewind: { time: 0, block_height: 0 } } : {}),
   });
-  delete_orphans(ledger_view(w), height);
+  // The next answer starts one above the stored height (at 0 when nothing is synced): delete
+  // exactly what it sends again, or the block at the new height is lost.
+  delete_orphans(ledger_view(w), height === 0 ? 0 : height + 1);
   w.sync_state = 'syncing';
   w.gui_was_updated = false;
   await connect_to_server(w);
