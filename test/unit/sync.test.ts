@@ -159,7 +159,6 @@ describe('sync requests', () => {
     ['huge list', (w: wexil_wallet) => answer(w, { outputs: { length: 2e6 } })],
     ['to not a height', (w: wexil_wallet) => answer(w, { to: '50' })],
     ['negative from', (w: wexil_wallet) => answer(w, { from: -1 })],
-    ['rewind missing', (w: wexil_wallet) => answer(w, { last_rewind: null })],
     ['outputs a record', (w: wexil_wallet) => answer(w, { outputs: { 0: 'x' } })],
   ])('drops a malformed answer (%s) and changes nothing', async (_name, make) => {
     const { wallet, services } = await connected();

@@ -25,6 +25,7 @@ const retry_shift_ms = 500;
 /** Far above any real wallet's records per answer; a bigger list is refused as malformed. */
 const max_records = 1_000_000;
 const max_text = 256;
+const max_rewind_text = 4096;
 const fallback_server = 'ws://localhost:3000';
 
 export function wexil_serverlist(w: wexil_wallet): Omit<server_entry, 'type'>[] {
@@ -59,7 +60,8 @@ function config(w: wexil_wallet): config_view {
       standard: typeof used.standard === 'number' ? used.standard : 0,
       change: typeof used.change === 'number' ? used.change : 0,
     },
-    last_rewind: c.last_rewind ?? { time: 0, block_height: 0 },
+    // Echoed as the server sent it, null included; only a wallet that never stored one sends zeros.
+    last_rewind: c.last_rewind === undefined ? { time: 0, block_height: 0 } : c.last_rewind,
     wexil_server_address:
       typeof c.wexil_server_address === 'string' ? c.wexil_server_address : null,
     wexil_server_address_label: String(c.wexil_server_address_label ?? ''),
@@ -174,7 +176,8 @@ interface sync_answer {
   sync_id: unknown;
   has_data: boolean;
   to: number;
-  last_rewind: { time: number; block_height: number };
+  /** As sent: the wallet stores and echoes it, never reads it. A missing one is null. */
+  last_rewind: unknown;
   data: Record<string, unknown>;
   /** Side fields that were off and left out, for the log. */
   ignored: string[];
@@ -243,14 +246,15 @@ export function check_sync_answer(raw: unknown): sync_answer | string {
     lists[field] = list;
   }
   const has_data = lists.inputs !== undefined || lists.outputs !== undefined;
-  // Heights and the rewind matter only for an answer with data; a catching-up one may lack them.
-  const rewind = raw.last_rewind;
+  // Heights matter only for an answer with data; a catching-up one may lack them.
   if (has_data) {
     if (!is_height(raw.to)) return '"to" is not a height';
     if (!is_height(raw.from)) return '"from" is not a height';
-    if (!is_record(rewind) || !is_height(rewind.time) || !is_height(rewind.block_height))
-      return '"last_rewind" is not a record of time and block height';
   }
+  // The rewind is the server's to read; it only has to stay small enough to echo.
+  const rewind = raw.last_rewind ?? null;
+  if (has_data && JSON.stringify(rewind).length > max_rewind_text)
+    return '"last_rewind" is too long';
   return {
     server_mode,
     orvix_prices: prices,
@@ -258,12 +262,7 @@ export function check_sync_answer(raw: unknown): sync_answer | string {
     sync_id: raw.sync_id,
     has_data,
     to: has_data ? (raw.to as number) : 0,
-    last_rewind: has_data
-      ? {
-          time: (rewind as { time: number }).time,
-          block_height: (rewind as { block_height: number }).block_height,
-        }
-      : { time: 0, block_height: 0 },
+    last_rewind: rewind,
     data: { from: raw.from, to: raw.to, inputs: lists.inputs ?? [], outputs: lists.outputs ?? [] },
     ignored,
   };
