@@ -79,6 +79,7 @@ describe('command table', () => {
     expect(await s.invoke('load_wallet', 'wrong')).toBe(false);
     expect(await s.invoke('load_wallet', 'pw 1')).toBe(true);
     const wallet = s.table.wallet!;
+    s.services.sockets.last.receive('connect');
     wallet.sync_id = null;
     const before = sync_requests(s).length;
     s.services.clock.advance(sync_period_ms - 1);

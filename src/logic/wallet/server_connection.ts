@@ -14,6 +14,7 @@ import {
 } from '../db_wallet/ledger/index.ts';
 import type { ledger_store } from '../db_wallet/ledger/index.ts';
 import { change_contact_address_address } from './address_book.ts';
+import { retry_delay } from './reconnect.ts';
 import type { wexil_wallet } from './wexil_wallet.ts';
 
 /** Request window: positions up to used_pos + 25; processing window: up to used_pos + 20. */
@@ -111,6 +112,7 @@ export async function connect_to_server(w: wexil_wallet): Promise<void> {
   socket.on('connect', () =>
     guarded(w, 'connect', () => {
       if (!current()) return;
+      stop_reconnecting(w);
       socket.emit('message', 'hello');
       sync(w);
     }),
@@ -118,9 +120,27 @@ export async function connect_to_server(w: wexil_wallet): Promise<void> {
   socket.on('message', (value: unknown) => {
     if (current()) w.services.log.info('server message', describe(value));
   });
-  socket.on('disconnect', (reason: unknown) => {
-    if (current()) w.services.log.info('server disconnected', describe(reason));
-  });
+  socket.on('disconnect', (reason: unknown) =>
+    guarded(w, 'disconnect', () => {
+      if (!current()) return;
+      w.services.log.info('server disconnected', describe(reason));
+      // Only the wallet's own close ends the connection for good, and that one is no longer
+      // current here.
+      w.sync_state = 'syncing';
+      reconnect_later(w, socket);
+    }),
+  );
+  socket.on('connect_error', (error: unknown) =>
+    guarded(w, 'connect_error', () => {
+      if (!current()) return;
+      w.services.log.info(
+        'server connection failed',
+        describe(error instanceof Error ? error.message : error),
+      );
+      w.sync_state = 'syncing';
+      reconnect_later(w, socket);
+    }),
+  );
   socket.on('server_respond_sync_data', (data: unknown) =>
     guarded(w, 'server_respond_sync_data', () => {
       if (current()) update_from_server(w, data);
@@ -144,15 +164,34 @@ function describe(value: unknown): string {
   return text.length > max_text ? text.slice(0, max_text) + '…' : text;
 }
 
+/** Arms one reconnection attempt on the wallet's clock, unless one is armed already. */
+function reconnect_later(w: wexil_wallet, socket: wallet_socket): void {
+  if (w.reconnect_timer !== null) return;
+  const delay = retry_delay(w.reconnect_attempts, w.services.random);
+  w.reconnect_attempts += 1;
+  w.reconnect_timer = w.services.clock.set_timeout(() => {
+    w.reconnect_timer = null;
+    if (w.socket === socket && !socket.connected) socket.open();
+  }, delay);
+}
+
+function stop_reconnecting(w: wexil_wallet): void {
+  if (w.reconnect_timer !== null) w.services.clock.clear_timeout(w.reconnect_timer);
+  w.reconnect_timer = null;
+  w.reconnect_attempts = 0;
+}
+
 export function disconnect(w: wexil_wallet): void {
   const socket = w.socket as wallet_socket | null;
   w.socket = null;
+  stop_reconnecting(w);
   if (socket !== null) socket.close();
 }
 
 export function sync(w: wexil_wallet, st_start = 0, ch_start = 0): void {
-  if (!w.db_wallet.wallet_loaded || w.socket === null) return;
-  const socket = w.socket as wallet_socket;
+  // While disconnected nothing is sent (it would queue up); the next "connect" syncs once.
+  const socket = w.socket as wallet_socket | null;
+  if (!w.db_wallet.wallet_loaded || socket === null || !socket.connected) return;
   w.sync_state = 'syncing';
   const c = config(w);
   w.addr_stan_pos = c.used_pos.standard + request_window;

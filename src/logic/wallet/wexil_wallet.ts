@@ -1,6 +1,6 @@
 // The back end's one object per wallet: it owns the wallet store, the key functions and (later)
 // the server connection. Address-book operations live in address_book.ts and are delegated.
-import type { wallet_services } from '../../platform/interfaces.ts';
+import type { timer_handle, wallet_services } from '../../platform/interfaces.ts';
 import { db_wallet } from '../db_wallet/db_wallet.ts';
 import type { config_document } from '../db_wallet/db_wallet.ts';
 import type { notification_record, receive_entry } from '../db_wallet/address_records.ts';
@@ -40,6 +40,9 @@ export class wexil_wallet {
   last_send_tx_object: unknown = null;
   /** The network id of that transaction, computed from its bytes. */
   last_send_txid: string | null = null;
+  /** Reconnection attempts since the connection was last established, and the armed retry. */
+  reconnect_attempts = 0;
+  reconnect_timer: timer_handle | null = null;
   /** The write started by the last executed save, so that shutdown can wait for it. */
   pending_save: Promise<boolean> | null = null;
 
