@@ -8,7 +8,9 @@ import type { server_entry } from '../db_wallet/address_records.ts';
 import { get_wexil_server_addresses } from '../db_wallet/store_queries.ts';
 import { get_wallet_addresses } from '../db_wallet/wallet_addresses.ts';
 import {
+  address_field_fault,
   delete_orphans,
+  is_address_text,
   update_mempool_txs,
   update_transactions,
 } from '../db_wallet/ledger/index.ts';
@@ -226,7 +228,6 @@ const is_record = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const is_height = (v: unknown): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-const address_form = /^[1-9A-HJ-NP-Za-km-z]{25,40}$/;
 
 /** Why a sync answer cannot be used, or the checked answer. */
 export function check_sync_answer(raw: unknown): sync_answer | string {
@@ -266,7 +267,7 @@ export function check_sync_answer(raw: unknown): sync_answer | string {
   }
   const donation = raw.server_donation_address;
   let server_donation_address: string | null = null;
-  if (typeof donation === 'string' && address_form.test(donation)) {
+  if (is_address_text(donation)) {
     server_donation_address = donation;
   } else if (donation !== undefined && donation !== null) {
     // A text that is not even shaped like an address is not put into the contact book.
@@ -302,9 +303,25 @@ export function check_sync_answer(raw: unknown): sync_answer | string {
     has_data,
     to: has_data ? (raw.to as number) : 0,
     last_rewind: rewind,
-    data: { from: raw.from, to: raw.to, inputs: lists.inputs ?? [], outputs: lists.outputs ?? [] },
+    data: {
+      from: raw.from,
+      to: raw.to,
+      inputs: lists.inputs ?? [],
+      outputs: address_shaped(lists.outputs ?? [], 'outputs', ignored),
+    },
     ignored,
   };
+}
+
+/** The records whose address fields have the form of addresses; the others are noted. */
+function address_shaped(list: unknown[], name: string, notes: string[]): unknown[] {
+  const kept: unknown[] = [];
+  list.forEach((record, i) => {
+    const fault = address_field_fault(record);
+    if (fault === null) kept.push(record);
+    else notes.push(`${name}[${i}] has no address in "${fault}"`);
+  });
+  return kept;
 }
 
 function processing_windows(w: wexil_wallet) {
@@ -388,7 +405,10 @@ function handle_mempool_message(w: wexil_wallet, raw: unknown): void {
     w.services.log.warn('mempool message dropped: "message" is not a list');
     return;
   }
-  update_mempool_txs(ledger_view(w), raw.message, ledger_services(w));
+  const notes: string[] = [];
+  const items = address_shaped(raw.message, 'mempool item', notes);
+  for (const note of notes) w.services.log.warn(`mempool message: ${note}; left out`);
+  update_mempool_txs(ledger_view(w), items, ledger_services(w));
   local_ledger_refresh(w);
   w.gui_was_updated = false;
   w.save_wallet();
