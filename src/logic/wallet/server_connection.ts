@@ -126,6 +126,7 @@ export async function connect_to_server(w: wexil_wallet): Promise<void> {
     guarded(w, 'disconnect', () => {
       if (!current()) return;
       w.services.log.info('server disconnected', describe(reason));
+      w.abandon_pending_send('the connection was lost before the server answered');
       // Only the wallet's own close ends the connection for good, and that one is no longer
       // current here.
       w.sync_state = 'syncing';
@@ -187,7 +188,10 @@ export function disconnect(w: wexil_wallet): void {
   const socket = w.socket as wallet_socket | null;
   w.socket = null;
   stop_reconnecting(w);
-  if (socket !== null) socket.close();
+  if (socket !== null) {
+    socket.close();
+    w.abandon_pending_send('the connection was closed before the server answered');
+  }
 }
 
 export function sync(w: wexil_wallet, st_start = 0, ch_start = 0): void {
@@ -384,7 +388,7 @@ export function update_from_server(w: wexil_wallet, raw: unknown): void {
   dbw.update_config({ sync_height: answer.to, last_rewind: answer.last_rewind });
   w.initial_sync = false;
   w.sync_state = 'synced';
-  w.gui_was_updated = false;
+  w.note_news();
   w.save_wallet();
 }
 
@@ -410,7 +414,7 @@ function handle_mempool_message(w: wexil_wallet, raw: unknown): void {
   for (const note of notes) w.services.log.warn(`mempool message: ${note}; left out`);
   update_mempool_txs(ledger_view(w), items, ledger_services(w));
   local_ledger_refresh(w);
-  w.gui_was_updated = false;
+  w.note_news();
   w.save_wallet();
 }
 
@@ -505,7 +509,7 @@ export async function switch_to_wexil_server_address(
   // exactly what it sends again, or the block at the new height is lost.
   delete_orphans(ledger_view(w), height === 0 ? 0 : height + 1);
   w.sync_state = 'syncing';
-  w.gui_was_updated = false;
+  w.note_news();
   await connect_to_server(w);
   w.save_wallet();
 }

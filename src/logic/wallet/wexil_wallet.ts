@@ -117,7 +117,7 @@ export class wexil_wallet {
 
   save_wallet(path?: string, force = false, save_created = false): void {
     if (!this.db_wallet.wallet_loaded && save_created !== true) return;
-    this.gui_was_updated = false;
+    this.note_news();
     const now = this.services.clock.now();
     if (force !== true && !(now - this.last_save > save_interval_ms)) return;
     this.last_save = now;
@@ -132,6 +132,14 @@ export class wexil_wallet {
     void write.finally(() => {
       if (this.pending_save === write) this.pending_save = null;
     });
+  }
+
+  /**
+   * Tells the screens to refresh at their next poll. A failed send that they have not shown yet
+   * stays: it is news too, and the only word the user gets of that failure.
+   */
+  note_news(): void {
+    if (this.gui_was_updated !== 'failed_send') this.gui_was_updated = false;
   }
 
   async set_wallet_pw(new_pw: string | null | undefined): Promise<boolean> {
@@ -244,6 +252,10 @@ export class wexil_wallet {
   /** The server's answer to a broadcast. */
   on_send_answer(data: unknown): void {
     assembly.on_send_answer(this, data);
+  }
+  /** The unanswered send, if any, can no longer be answered: it is reported as failed. */
+  abandon_pending_send(why: string): void {
+    assembly.abandon_pending_send(this, why);
   }
 
   // Transaction assembly and sending.
