@@ -2,20 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
 import { connected_wallet } from '../helpers/fake_socket.ts';
+import { sync_answer } from '../helpers/server_data.ts';
 
-function answer(w: wexil_wallet, rewind: Record<string, unknown>) {
-  return {
-    server_mode: 'devnet',
-    orvix_prices: null,
-    server_donation_address: null,
-    sync_id: w.sync_id,
-    inputs: [],
-    outputs: [],
-    from: 0,
-    to: 40,
-    ...rewind,
-  };
-}
+const answer = (w: wexil_wallet, rewind: Record<string, unknown>) =>
+  sync_answer(w, { to: 40, last_rewind: undefined, ...rewind });
 
 const stored = (w: wexil_wallet) =>
   (w.db_wallet.get_config_values() as Record<string, unknown>).last_rewind;

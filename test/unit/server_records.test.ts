@@ -9,25 +9,13 @@ import {
 } from '../../src/logic/db_wallet/ledger/index.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
 import { connected_wallet } from '../helpers/fake_socket.ts';
+import { hex64, output_to, sync_answer } from '../helpers/server_data.ts';
 
-const hex64 = (n: number) => n.toString(16).padStart(64, '0');
 const HOUR = 3600 * 1000;
 const first_address = (w: wexil_wallet) => get_wallet_addresses(w.db_wallet, 0, 0, 1)[0]!.address;
 
-function chain_output(to_address: unknown, n: number, fields: Record<string, unknown> = {}) {
-  return {
-    tx: hex64(n),
-    num: 0,
-    value: 1,
-    scriptPubKey: '76a9',
-    to_address,
-    create_height: 10,
-    time: 1_700_000_000,
-    mature: 1,
-    blockhash: hex64(99),
-    ...fields,
-  };
-}
+const chain_output = (to_address: unknown, n: number, fields: Record<string, unknown> = {}) =>
+  output_to(to_address, n, 10, { value: 1, ...fields });
 
 function mempool_item(address: unknown, n: number, fields: Record<string, unknown> = {}) {
   return {
@@ -39,9 +27,7 @@ function mempool_item(address: unknown, n: number, fields: Record<string, unknow
   };
 }
 
-function answer(w: wexil_wallet, outputs: unknown[] = [], to = 50) {
-  return { sync_id: w.sync_id, inputs: [], outputs, from: 0, to, last_rewind: null };
-}
+const answer = (w: wexil_wallet, outputs: unknown[] = []) => sync_answer(w, { outputs });
 
 const balance = (w: wexil_wallet) => w.get_balance() as Record<string, string>;
 

@@ -3,37 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { get_wallet_addresses } from '../../src/logic/db_wallet/wallet_addresses.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
 import { connected_wallet } from '../helpers/fake_socket.ts';
+import { output_to, sync_answer } from '../helpers/server_data.ts';
 
-const hex64 = (n: number) => n.toString(16).padStart(64, '0');
 const first_address = (w: wexil_wallet) => get_wallet_addresses(w.db_wallet, 0, 0, 1)[0]!.address;
 
-function payment(address: string, n: number, height: number, value: number) {
-  return {
-    tx: hex64(n),
-    num: 0,
-    value,
-    scriptPubKey: null,
-    to_address: address,
-    create_height: height,
-    time: 1_700_000_000,
-    mature: 1,
-    blockhash: hex64(1000 + height),
-  };
-}
+const payment = (address: string, n: number, height: number, value: number) =>
+  output_to(address, n, height, { value });
 
-function answer(w: wexil_wallet, from: number, to: number, outputs: unknown[]) {
-  return {
-    server_mode: 'devnet',
-    orvix_prices: null,
-    server_donation_address: null,
-    sync_id: w.sync_id,
-    inputs: [],
-    outputs,
-    from,
-    to,
-    last_rewind: { time: 7, block_height: 3 },
-  };
-}
+const answer = (w: wexil_wallet, from: number, to: number, outputs: unknown[]) =>
+  sync_answer(w, { from, to, outputs });
 
 const config = (w: wexil_wallet) =>
   w.db_wallet.get_config_values() as { sync_height: number; balance: { total: string } };

@@ -3,42 +3,14 @@ import { get_wallet_addresses } from '../../src/logic/db_wallet/wallet_addresses
 import { get_wexil_server_addresses } from '../../src/logic/db_wallet/store_queries.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
 import { connected_wallet } from '../helpers/fake_socket.ts';
-
-const hex64 = (n: number) => n.toString(16).padStart(64, '0');
+import { output_to, sync_answer } from '../helpers/server_data.ts';
 
 const connected = connected_wallet;
 
 const addresses = (w: wexil_wallet, branch: number, from: number, to: number) =>
   get_wallet_addresses(w.db_wallet, branch, from, to).map((a) => a.address);
 
-function output_to(address: string, n: number, height = 10) {
-  return {
-    tx: hex64(n),
-    num: 0,
-    value: 1.5,
-    scriptPubKey: null,
-    to_address: address,
-    create_height: height,
-    time: 1_700_000_000,
-    mature: 1,
-    blockhash: hex64(1000 + height),
-  };
-}
-
-function answer(w: wexil_wallet, fields: Record<string, unknown> = {}) {
-  return {
-    server_mode: 'devnet',
-    orvix_prices: { usd: 0.5 },
-    server_donation_address: null,
-    sync_id: w.sync_id,
-    inputs: [],
-    outputs: [],
-    from: 0,
-    to: 50,
-    last_rewind: { time: 7, block_height: 3 },
-    ...fields,
-  };
-}
+const answer = sync_answer;
 
 const config = (w: wexil_wallet) => w.db_wallet.get_config_values() as Record<string, unknown>;
 
