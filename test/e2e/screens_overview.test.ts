@@ -3,14 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { start_devnet } from '../../devnet/index.ts';
-import { desktop, launch_browser, new_page, phone } from './helpers/browser.ts';
-import { built_window, start_test_host } from './helpers/real_host.ts';
+import { desktop, launch_browser, phone } from './helpers/browser.ts';
+import { open_wallet, stop_hosts } from './helpers/fixtures.ts';
+import { built_window } from './helpers/real_host.ts';
 import type { test_host } from './helpers/real_host.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
 let browser: Browser;
 let devnet: Awaited<ReturnType<typeof start_devnet>>;
-const hosts: test_host[] = [];
 const shots = process.env.WEXIL_SHOTS;
 
 beforeAll(async () => {
@@ -23,7 +23,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
+  await stop_hosts();
   await devnet?.close();
 });
 
@@ -39,27 +39,22 @@ async function new_wallet(
   server: string | undefined,
   size = phone,
 ): Promise<{ page: Page; host: test_host }> {
-  const host = await start_test_host(undefined, server ? { server } : {});
-  hosts.push(host);
-  const page = await new_page(browser, size);
-  await page.addInitScript(() => {
-    const notes: unknown[] = [];
-    class recorder {
-      static permission = 'granted';
-      static requestPermission = () => Promise.resolve('granted');
-      constructor(title: string, options: object) {
-        notes.push({ title, ...options });
+  return open_wallet(browser, {
+    server,
+    size,
+    init: () => {
+      const notes: unknown[] = [];
+      class recorder {
+        static permission = 'granted';
+        static requestPermission = () => Promise.resolve('granted');
+        constructor(title: string, options: object) {
+          notes.push({ title, ...options });
+        }
       }
-    }
-    Object.defineProperty(window, 'Notification', { value: recorder, configurable: true });
-    Object.defineProperty(window, 'posted_notifications', { value: notes });
+      Object.defineProperty(window, 'Notification', { value: recorder, configurable: true });
+      Object.defineProperty(window, 'posted_notifications', { value: notes });
+    },
   });
-  await page.goto(host.url);
-  await button(page, 'Create New Wallet').click();
-  await button(page, 'Not now - Take me to my wallet').click();
-  await button(page, 'Create Wallet Now').click();
-  await visible(page.getByText('TOTAL BALANCE'));
-  return { page, host };
 }
 
 const notifications = (page: Page): Promise<posted[]> =>
@@ -83,9 +78,13 @@ describe('overview without a server', () => {
   it('keeps its placeholders with a spinning indicator, and the back button leaves the app', async () => {
     const { page } = await new_wallet(undefined);
     await indicator(page, 'syncing');
-    expect(await page.locator('[data-ref="sync_indicator"] .fa-spin').count()).toBe(1);
-    expect(await balance(page)).toEqual(['-.', '--------', '-.--', '', '-.--------', '-.--------']);
-    expect(await by_ref(page, 'tab_first').getAttribute('class')).toContain('tab_active');
+    await expect.poll(() => page.locator('[data-ref="sync_indicator"] .fa-spin').count()).toBe(1);
+    await expect
+      .poll(() => balance(page))
+      .toEqual(['-.', '--------', '-.--', '', '-.--------', '-.--------']);
+    await expect
+      .poll(() => by_ref(page, 'tab_first').getAttribute('class'))
+      .toContain('tab_active');
     await shot(page, 'overview_unsynced_phone');
     await page.keyboard.press('Escape');
     await visible(page.getByText('Wexil has closed. You can close this window.'));
@@ -98,19 +97,14 @@ describe('overview on the test network', () => {
     const { page, host } = await new_wallet(devnet.url);
     await indicator(page, 'synced');
     await page.locator('[data-ref="fiat_value"]', { hasText: '0.00000000' }).waitFor();
-    expect(await balance(page)).toEqual([
-      '0.',
-      '00000000',
-      '0.00000000',
-      'USD',
-      '0.00000000',
-      '0.00000000',
-    ]);
+    await expect
+      .poll(() => balance(page))
+      .toEqual(['0.', '00000000', '0.00000000', 'USD', '0.00000000', '0.00000000']);
 
     // Notifications on: one notification at once, then the wallet's own ones from the poll.
     await by_ref(page, 'navbar_menu').click();
     await by_ref(page, 'notifications_switch').click();
-    expect(await by_ref(page, 'notifications_label').textContent()).toBe('ON');
+    await expect.poll(() => by_ref(page, 'notifications_label').textContent()).toBe('ON');
     await by_ref(page, 'sub_navbar_close').click();
     await visible(page.getByText('TOTAL BALANCE'));
 
@@ -118,22 +112,19 @@ describe('overview on the test network', () => {
     expect(address).toMatch(/^S/);
     devnet.node.faucet(address!, '12.5', 'first coins');
     await page.locator('[data-ref="unconfirmed"]', { hasText: '12.50000000' }).waitFor();
-    expect(await balance(page)).toEqual([
-      '12.',
-      '50000000',
-      '1.2500',
-      'USD',
-      '0.00000000',
-      '12.50000000',
-    ]);
+    await expect
+      .poll(() => balance(page))
+      .toEqual(['12.', '50000000', '1.2500', 'USD', '0.00000000', '12.50000000']);
     await page.waitForFunction(
       () =>
         (window as unknown as { posted_notifications: unknown[] }).posted_notifications.length >= 2,
     );
-    expect(await notifications(page)).toEqual([
-      { title: 'Wexil Wallet', body: 'Notifications enabled', tag: '1', silent: true },
-      { title: 'ORVIX received', body: '+12.50', tag: '2', silent: true },
-    ]);
+    await expect
+      .poll(() => notifications(page))
+      .toEqual([
+        { title: 'Wexil Wallet', body: 'Notifications enabled', tag: '1', silent: true },
+        { title: 'ORVIX received', body: '+12.50', tag: '2', silent: true },
+      ]);
     await shot(page, 'overview_funded_phone');
 
     // Another display currency: its price and its own number of digits.
@@ -143,7 +134,7 @@ describe('overview on the test network', () => {
     await popup_text(page, 'EUR selected');
     await by_ref(page, 'sub_navbar_close').click();
     await page.locator('[data-ref="fiat_code"]', { hasText: 'EUR' }).waitFor();
-    expect(await by_ref(page, 'fiat_value').textContent()).toBe('5.6250');
+    await expect.poll(() => by_ref(page, 'fiat_value').textContent()).toBe('5.6250');
 
     // A refused broadcast is reported once, some seconds after the tick that finds it.
     host.app.table.wallet!.gui_was_updated = 'failed_send';
@@ -153,7 +144,7 @@ describe('overview on the test network', () => {
     await shot(page, 'overview_send_error_phone');
     await button(page, 'OK').click();
     await page.locator('.dialogue').waitFor({ state: 'detached' });
-    expect(await page.getByText('SEND ERROR!').count()).toBe(0);
+    await expect.poll(() => page.getByText('SEND ERROR!').count()).toBe(0);
   });
 
   it('reads at desktop size the balance it already knows', async () => {
@@ -166,7 +157,9 @@ describe('overview on the test network', () => {
     await by_ref(page, 'navbar_menu').click();
     await by_ref(page, 'sub_navbar_back').click();
     await visible(page.getByText('TOTAL BALANCE'));
-    expect((await balance(page)).slice(0, 4)).toEqual(['0.', '00012000', '0.00001200', 'USD']);
+    await expect
+      .poll(async () => (await balance(page)).slice(0, 4))
+      .toEqual(['0.', '00012000', '0.00001200', 'USD']);
     await shot(page, 'overview_desktop');
   });
 });
