@@ -1,13 +1,12 @@
 // The onboarding screens in Chromium against the real back end, each test with a fresh wallet
 // directory. One browser serves the whole file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { desktop, launch_browser, phone } from './helpers/browser.ts';
-import { open_window, stop_hosts } from './helpers/fixtures.ts';
+import type { Page } from 'playwright-core';
+import { desktop, phone } from './helpers/browser.ts';
+import { file_setup, open_window } from './helpers/fixtures.ts';
 import type { wallet_window } from './helpers/fixtures.ts';
-import { built_window } from './helpers/real_host.ts';
 import {
   button,
   by_ref,
@@ -17,20 +16,12 @@ import {
   visible,
 } from './helpers/screens.ts';
 
-let browser: Browser;
 const shots = process.env.WEXIL_SHOTS; // a folder: screenshots are taken when set
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launch_browser(), built_window()]);
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stop_hosts();
-});
+const setup = file_setup();
 
 function open(data_dir?: string, size = phone): Promise<wallet_window> {
-  return open_window(browser, { data_dir, size });
+  return open_window(setup.browser, { data_dir, size });
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -1,34 +1,16 @@
 // Notes from the chain and from a scanned payment text are shown as text, never as markup: a
 // payment's note and a request's narration of "<b>x</b>" show literally and make no element.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import type { Browser, Page } from 'playwright-core';
-import { start_devnet } from '../../devnet/index.ts';
-import { launch_browser } from './helpers/browser.ts';
-import { fund, open_wallet, stop_hosts } from './helpers/fixtures.ts';
-import type { devnet } from './helpers/fixtures.ts';
-import { built_window } from './helpers/real_host.ts';
+import type { Page } from 'playwright-core';
+import { file_setup, fund, open_wallet } from './helpers/fixtures.ts';
 import { button, by_ref, visible } from './helpers/screens.ts';
 
-let browser: Browser;
-let net: devnet;
 const markup = '<b>x</b>';
 /** An address of a key outside every wallet here. */
 const stranger = 'ScDyCgcP4cucVt1yB8Eg49GvDN3kB9aRD8';
 
-beforeAll(async () => {
-  [browser, net] = await Promise.all([
-    launch_browser(),
-    start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} }),
-    built_window(),
-  ]);
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stop_hosts();
-  await net?.close();
-});
+const setup = file_setup({ devnet: true });
 
 /** Elements the markup would have made. */
 const made = (page: Page): Promise<number> => page.locator('b:text-is("x")').count();
@@ -68,9 +50,9 @@ async function camera_showing(page: Page, text: string): Promise<void> {
 
 describe('outside text on the screens', () => {
   it('a payment note with markup shows as text in the transactions list and details', async () => {
-    const w = await open_wallet(browser, { server: net.url });
+    const w = await open_wallet(setup.browser, { server: setup.net.url });
     const { page } = w;
-    await fund(w, net, [{ amount: '2.5', note: markup }]);
+    await fund(w, setup.net, [{ amount: '2.5', note: markup }]);
     await page.getByRole('button', { name: 'Transactions' }).click();
     const row = page.locator('.tx_row');
     await expect.poll(() => row.locator('[data-ref="note"]').textContent()).toBe(markup);
@@ -83,9 +65,9 @@ describe('outside text on the screens', () => {
   });
 
   it('a scanned narration with markup shows as text in the form, the list and the confirmation', async () => {
-    const w = await open_wallet(browser, { server: net.url });
+    const w = await open_wallet(setup.browser, { server: setup.net.url });
     const { page } = w;
-    await fund(w, net, [{ amount: '3' }]);
+    await fund(w, setup.net, [{ amount: '3' }]);
     await button(page, 'Send').click();
     await camera_showing(
       page,

@@ -1,31 +1,15 @@
 // The overview and its poll in Chromium against the real back end and the local test network.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { start_devnet } from '../../devnet/index.ts';
-import { desktop, launch_browser, phone } from './helpers/browser.ts';
-import { open_wallet, stop_hosts } from './helpers/fixtures.ts';
-import { built_window } from './helpers/real_host.ts';
+import type { Page } from 'playwright-core';
+import { desktop, phone } from './helpers/browser.ts';
+import { file_setup, open_wallet } from './helpers/fixtures.ts';
 import type { test_host } from './helpers/real_host.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
-let browser: Browser;
-let devnet: Awaited<ReturnType<typeof start_devnet>>;
 const shots = process.env.WEXIL_SHOTS;
 
-beforeAll(async () => {
-  [browser, devnet] = await Promise.all([
-    launch_browser(),
-    start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} }),
-    built_window(),
-  ]);
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stop_hosts();
-  await devnet?.close();
-});
+const setup = file_setup({ devnet: true });
 
 interface posted {
   title: string;
@@ -39,7 +23,7 @@ async function new_wallet(
   server: string | undefined,
   size = phone,
 ): Promise<{ page: Page; host: test_host }> {
-  return open_wallet(browser, {
+  return open_wallet(setup.browser, {
     server,
     size,
     init: () => {
@@ -93,8 +77,8 @@ describe('overview without a server', () => {
 
 describe('overview on the test network', () => {
   it('shows the balance and its fiat value, follows a payment and posts its notification', async () => {
-    devnet.node.set_prices({ usd: 0.1, eur: 0.45 });
-    const { page, host } = await new_wallet(devnet.url);
+    setup.net.node.set_prices({ usd: 0.1, eur: 0.45 });
+    const { page, host } = await new_wallet(setup.net.url);
     await indicator(page, 'synced');
     await page.locator('[data-ref="fiat_value"]', { hasText: '0.00000000' }).waitFor();
     await expect
@@ -110,7 +94,7 @@ describe('overview on the test network', () => {
 
     const address = host.app.table.wallet?.get_highest_unused_receive_address()?.address;
     expect(address).toMatch(/^S/);
-    devnet.node.faucet(address!, '12.5', 'first coins');
+    setup.net.node.faucet(address!, '12.5', 'first coins');
     await page.locator('[data-ref="unconfirmed"]', { hasText: '12.50000000' }).waitFor();
     await expect
       .poll(() => balance(page))
@@ -148,10 +132,10 @@ describe('overview on the test network', () => {
   });
 
   it('reads at desktop size the balance it already knows', async () => {
-    const { page, host } = await new_wallet(devnet.url, desktop);
+    const { page, host } = await new_wallet(setup.net.url, desktop);
     await indicator(page, 'synced');
     const address = host.app.table.wallet?.get_highest_unused_receive_address()?.address;
-    devnet.node.faucet(address!, '0.00012', 'small');
+    setup.net.node.faucet(address!, '0.00012', 'small');
     await page.locator('[data-ref="unconfirmed"]', { hasText: '0.00012000' }).waitFor();
     // Away and back: the known balance shows before the next change arrives.
     await by_ref(page, 'navbar_menu').click();

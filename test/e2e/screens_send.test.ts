@@ -1,21 +1,17 @@
 // The send screen, its list dialog and the confirmation in Chromium against the real back end and
 // a local test network: the devnet validates what is sent like a node. One browser for the file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Big from 'big.js';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { Browser, Page } from 'playwright-core';
-import { start_devnet } from '../../devnet/index.ts';
-import { desktop, launch_browser, phone } from './helpers/browser.ts';
-import { fund, open_wallet, stop_hosts } from './helpers/fixtures.ts';
-import type { devnet, wallet_window } from './helpers/fixtures.ts';
-import { built_window } from './helpers/real_host.ts';
+import type { Page } from 'playwright-core';
+import { desktop, phone } from './helpers/browser.ts';
+import { file_setup, fund, open_wallet } from './helpers/fixtures.ts';
+import type { wallet_window } from './helpers/fixtures.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
-let browser: Browser;
-let net: devnet;
 const shots = process.env.WEXIL_SHOTS; // a folder: screenshots are taken when set
 
 const b58 = createBase58check(sha256);
@@ -23,36 +19,24 @@ const b58 = createBase58check(sha256);
 const new_address = (): string => b58.encode(Uint8Array.from([0x3f, ...randomBytes(20)]));
 const foundation = 'SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c8';
 
-beforeAll(async () => {
-  [browser, net] = await Promise.all([
-    launch_browser(),
-    start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} }),
-    built_window(),
-  ]);
-  net.node.set_prices({ usd: 0.5 });
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stop_hosts();
-  await net?.close();
-});
+const setup = file_setup({ devnet: true });
+beforeAll(() => setup.net.node.set_prices({ usd: 0.5 }));
 
 /** A new wallet (with `pw` set afterwards) on the devnet unless `server` is null. */
 function open(
   opts: { size?: typeof phone; pw?: string; server?: null } = {},
 ): Promise<wallet_window> {
-  return open_wallet(browser, {
+  return open_wallet(setup.browser, {
     size: opts.size,
     pw: opts.pw,
-    server: opts.server === null ? undefined : net.url,
+    server: opts.server === null ? undefined : setup.net.url,
     clipboard: true,
   });
 }
 
 /** Pays the wallet from the faucet in a mined block, then opens the send screen with it known. */
 async function fund_and_send_screen(o: wallet_window, amount: string): Promise<void> {
-  await fund(o, net, [{ amount }]);
+  await fund(o, setup.net, [{ amount }]);
   await button(o.page, 'Send').click();
   await by_ref(o.page, 'send_available')
     .getByText(new Big(amount).toFixed(8), { exact: true })
@@ -212,14 +196,14 @@ describe('send screen', () => {
           `Transaction 2: 0.50 ORVIX -> ${c}`,
       );
     await shot(page, 'send_confirm');
-    expect(net.node.mempool_txids()).toEqual([]);
+    expect(setup.net.node.mempool_txids()).toEqual([]);
     await button(page, 'Send Now').click();
     await popup_text(page, 'Coins sent!');
-    await expect.poll(() => net.node.mempool_txids().length).toBe(1);
-    const [txid] = net.node.mempool_txids();
-    net.node.mine(1);
-    expect(Number(net.node.balance(b))).toBe(2);
-    expect(Number(net.node.balance(c))).toBe(0.5);
+    await expect.poll(() => setup.net.node.mempool_txids().length).toBe(1);
+    const [txid] = setup.net.node.mempool_txids();
+    setup.net.node.mine(1);
+    expect(Number(setup.net.node.balance(b))).toBe(2);
+    expect(Number(setup.net.node.balance(c))).toBe(0.5);
     expect(txid).toMatch(/^[0-9a-f]{64}$/);
 
     // The labels went into the address book; the screen starts over empty.
@@ -282,14 +266,14 @@ describe('send screen', () => {
     await pw_field.fill('orange-juice-42');
     await button(page, 'Send Now').click();
     await popup_text(page, 'Wrong password!');
-    expect(net.node.mempool_txids()).toEqual([]);
+    expect(setup.net.node.mempool_txids()).toEqual([]);
     await shot(page, 'send_password');
     await pw_field.fill(pw);
     await button(page, 'Send Now').click();
     await popup_text(page, 'Coins sent!');
-    await expect.poll(() => net.node.mempool_txids().length).toBe(1);
-    net.node.mine(1);
-    expect(Number(net.node.balance(to))).toBe(1);
+    await expect.poll(() => setup.net.node.mempool_txids().length).toBe(1);
+    setup.net.node.mine(1);
+    expect(Number(setup.net.node.balance(to))).toBe(1);
   });
 
   it('says "Not synced!" while no balance is known, and a cancelled scan leaves without saving', async () => {

@@ -1,28 +1,19 @@
 // Settings, currency, server and about screens in Chromium against the real back end.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { desktop, launch_browser, phone } from './helpers/browser.ts';
-import { open_wallet, stop_hosts } from './helpers/fixtures.ts';
-import { built_window } from './helpers/real_host.ts';
+import type { Page } from 'playwright-core';
+import { desktop, phone } from './helpers/browser.ts';
+import { file_setup, open_wallet } from './helpers/fixtures.ts';
 import type { test_host } from './helpers/real_host.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
-let browser: Browser;
 const shots = process.env.WEXIL_SHOTS;
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launch_browser(), built_window()]);
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stop_hosts();
-});
+const setup = file_setup();
 
 /** A new unencrypted wallet (its server never answers), on the settings screen. */
 async function settings(size = phone): Promise<{ page: Page; host: test_host }> {
-  const { page, host } = await open_wallet(browser, {
+  const { page, host } = await open_wallet(setup.browser, {
     size,
     // Notifications are not what these tests look at.
     init: () =>

@@ -1,15 +1,13 @@
 // Receive, payment request, address book and transactions screens in Chromium against the real
 // back end and a local test network. Each test starts from a new wallet of its own.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import jsqr_module from 'jsqr';
 import type { QRCode } from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
-import { start_devnet } from '../../devnet/index.ts';
-import { desktop, launch_browser, phone } from './helpers/browser.ts';
-import { open_wallet, receive_address, stop_hosts } from './helpers/fixtures.ts';
-import type { devnet, wallet_window } from './helpers/fixtures.ts';
-import { built_window } from './helpers/real_host.ts';
+import type { Page } from 'playwright-core';
+import { desktop, phone } from './helpers/browser.ts';
+import { file_setup, open_wallet, receive_address } from './helpers/fixtures.ts';
+import type { wallet_window } from './helpers/fixtures.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
 // The package is CommonJS: its function is the module itself or its "default".
@@ -17,8 +15,6 @@ type jsqr_fn = (data: Uint8ClampedArray, w: number, h: number) => QRCode | null;
 const jsQR: jsqr_fn =
   (jsqr_module as unknown as { default?: jsqr_fn }).default ?? (jsqr_module as unknown as jsqr_fn);
 
-let browser: Browser;
-let net: devnet;
 let page: Page;
 const shots = process.env.WEXIL_SHOTS; // a folder: screenshots are taken when set
 
@@ -59,7 +55,7 @@ const cells = (column: string): Promise<string[]> =>
  * first receive address. Returns that address.
  */
 async function wallet(label?: string): Promise<{ w: wallet_window; address: string }> {
-  const w = await open_wallet(browser, { server: net.url, clipboard: true });
+  const w = await open_wallet(setup.browser, { server: setup.net.url, clipboard: true });
   page = w.page;
   const address = await receive_address(w);
   if (label !== undefined) {
@@ -68,20 +64,8 @@ async function wallet(label?: string): Promise<{ w: wallet_window; address: stri
   return { w, address };
 }
 
-beforeAll(async () => {
-  [browser, net] = await Promise.all([
-    launch_browser(),
-    start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} }),
-    built_window(),
-  ]);
-  net.node.set_prices({ usd: 0.5 });
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stop_hosts();
-  await net?.close();
-});
+const setup = file_setup({ devnet: true });
+beforeAll(() => setup.net.node.set_prices({ usd: 0.5 }));
 
 describe('receive screen', () => {
   it('shows the current address with its QR code, stores the typed label and copies', async () => {
@@ -235,9 +219,9 @@ describe('transactions tab', () => {
   /** 22 payments of 12.5 in one block and one of 1.25 unconfirmed, to "Rent May". */
   async function paid_wallet(): Promise<void> {
     const { address } = await wallet('Rent May');
-    for (let i = 1; i <= 22; i++) net.node.faucet(address, '12.5', `note-${i}`);
-    net.node.mine(1);
-    net.node.faucet(address, '1.25', 'waiting'); // stays unconfirmed
+    for (let i = 1; i <= 22; i++) setup.net.node.faucet(address, '12.5', `note-${i}`);
+    setup.net.node.mine(1);
+    setup.net.node.faucet(address, '1.25', 'waiting'); // stays unconfirmed
     // A new window on the same back end syncs at once.
     await page.reload();
     await button(page, 'Open Wallet').click();

@@ -2,11 +2,11 @@
 // created through the window, and coins from the devnet faucet. No test reuses another's state.
 import Big from 'big.js';
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import type { start_devnet } from '../../../devnet/index.ts';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { start_devnet } from '../../../devnet/index.ts';
 import { sync } from '../../../src/logic/wallet/server_connection.ts';
-import { new_page, phone } from './browser.ts';
-import { start_test_host } from './real_host.ts';
+import { launch_browser, new_page, phone } from './browser.ts';
+import { built_window, start_test_host } from './real_host.ts';
 import type { test_host } from './real_host.ts';
 import { button, visible } from './screens.ts';
 
@@ -100,4 +100,40 @@ export async function fund(
     .poll(async () => ((await w.invoke('get_balance')) as { available: string }).available)
     .toBe(total);
   return address;
+}
+
+/**
+ * One Chromium (and, with `devnet`, one local test network) for the test file, started before
+ * its tests and stopped after them with every back end the fixtures started.
+ */
+export function file_setup(options: { devnet?: boolean } = {}): {
+  readonly browser: Browser;
+  readonly net: devnet;
+} {
+  let browser: Browser | undefined;
+  let net: devnet | undefined;
+  beforeAll(async () => {
+    [browser, net] = await Promise.all([
+      launch_browser(),
+      options.devnet
+        ? start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} })
+        : undefined,
+      built_window(),
+    ]);
+  }, 120000);
+  afterAll(async () => {
+    await browser?.close();
+    await stop_hosts();
+    await net?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+    get net() {
+      if (!net) throw new Error('no devnet for this file');
+      return net;
+    },
+  };
 }
