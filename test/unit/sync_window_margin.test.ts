@@ -2,8 +2,8 @@
 // the margin of its end; the boundary is a payment exactly the margin (20) below the window (25).
 import { describe, expect, it } from 'vitest';
 import { get_wallet_addresses } from '../../src/logic/db_wallet/wallet_addresses.ts';
-import { fake_socket_factory } from '../helpers/fake_socket.ts';
-import { loaded_wallet, test_services } from '../helpers/wallet_kit.ts';
+import { connected_wallet } from '../helpers/fake_socket.ts';
+import { output_to, sync_answer } from '../helpers/server_data.ts';
 
 describe('initial sync continuation at the window margin', () => {
   it.each([
@@ -12,39 +12,14 @@ describe('initial sync continuation at the window margin', () => {
     [4, 24],
     [5, 24],
   ] as const)('a payment to standard position %i: continuation from %s', async (pos, first) => {
-    const sockets = new fake_socket_factory();
-    const { wallet } = await loaded_wallet({ services: { ...test_services(), sockets } });
-    wallet.db_wallet.update_config({ wexil_server_address: 'ws://127.0.0.1:1' });
-    await wallet.connect_to_server();
-    const server = sockets.last;
-    server.receive('connect');
+    const { wallet, server } = await connected_wallet();
     const at = (branch: number, from: number, to: number) =>
       get_wallet_addresses(wallet.db_wallet, branch, from, to).map((a) => a.address);
     const requests = server.sync_requests().length;
 
-    wallet.update_from_server({
-      server_mode: 'devnet',
-      orvix_prices: { usd: 0.5 },
-      server_donation_address: null,
-      sync_id: wallet.sync_id,
-      inputs: [],
-      outputs: [
-        {
-          tx: 'ab'.repeat(32),
-          num: 0,
-          value: 1.5,
-          scriptPubKey: null,
-          to_address: at(0, pos, pos + 1)[0],
-          create_height: 10,
-          time: 1_700_000_000,
-          mature: 1,
-          blockhash: 'cd'.repeat(32),
-        },
-      ],
-      from: 0,
-      to: 50,
-      last_rewind: { time: 7, block_height: 3 },
-    });
+    wallet.update_from_server(
+      sync_answer(wallet, { outputs: [output_to(at(0, pos, pos + 1)[0], 1)] }),
+    );
 
     const config = wallet.db_wallet.get_config_values() as { used_pos: { standard: number } };
     expect(config.used_pos.standard).toBe(pos + 1);
