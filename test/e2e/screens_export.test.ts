@@ -2,37 +2,19 @@
 // against the real back end and its Documents directory.
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch_browser, new_page } from './helpers/browser.ts';
-import { built_window, start_test_host } from './helpers/real_host.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { file_setup, open_wallet } from './helpers/fixtures.ts';
 import type { test_host } from './helpers/real_host.ts';
-import { button, popup_text, visible } from './helpers/screens.ts';
+import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
-let browser: Browser;
-const hosts: test_host[] = [];
+const setup = file_setup();
 const stranger = 'ScDyCgcP4cucVt1yB8Eg49GvDN3kB9aRD8';
-
-beforeAll(async () => {
-  [browser] = await Promise.all([launch_browser(), built_window()]);
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-});
 
 /** A new unencrypted wallet (its server never answers), on the settings screen. */
 async function settings(): Promise<{ page: Page; host: test_host }> {
-  const host = await start_test_host();
-  hosts.push(host);
-  const page = await new_page(browser);
-  await page.goto(host.url);
-  await button(page, 'Create New Wallet').click();
-  await button(page, 'Not now - Take me to my wallet').click();
-  await button(page, 'Create Wallet Now').click();
-  await visible(page.getByText('TOTAL BALANCE'));
-  await page.locator('[data-ref="navbar_menu"]').click();
+  const { page, host } = await open_wallet(setup.browser);
+  await by_ref(page, 'navbar_menu').click();
   await visible(page.getByText('Export and Import'));
   return { page, host };
 }
