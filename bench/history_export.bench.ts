@@ -51,6 +51,11 @@ for (let i = 0; i < count; i++) {
     height,
     blockhash,
   };
+  if (type === 'sent' || type === 'self sent' || type === 'staked') {
+    rec.send_from = [
+      { from_address: 'S' + '1'.repeat(33), value: '1', self: true, address_type: 0 },
+    ];
+  }
   transactions.insert(rec);
   const lines = type === 'sent' && r(3) === 0 ? 2 : 1;
   for (let num = 0; num < lines; num++) {
@@ -108,7 +113,7 @@ for (let k = 0; k < 3; k++) {
 }
 const json_samples: number[] = [];
 const csv_samples: number[] = [];
-for (let k = 0; k < 9; k++) {
+for (let k = 0; k < 15; k++) {
   json_samples.push(await median(stringify, 1));
   csv_samples.push(await median(csv, 1));
 }

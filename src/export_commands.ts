@@ -1,6 +1,11 @@
 // The commands that carry the history and the labels out of the wallet and labels back in: the
 // file side (names, bytes, the Documents directory, the window's file picker) around the logic.
-import { stored_sync_height, transactions_of, views_of } from './logic/db_wallet/ledger/index.ts';
+import {
+  stored_sync_height,
+  transactions_of,
+  views_of,
+  type transaction_record,
+} from './logic/db_wallet/ledger/index.ts';
 import { history_csv, history_file_name } from './logic/wallet/history_csv.ts';
 import {
   import_label_lines,
@@ -48,12 +53,12 @@ export async function export_history_csv(
   to_time?: unknown,
 ): Promise<string | false> {
   const db = w.db_wallet.db;
-  // One Map instead of a store look-up per line: those compare loosely and cost a third of it.
-  const transactions = new Map(
-    transactions_of(db)
-      .find()
-      .map((r) => [r.tx, r]),
-  );
+  // A Map instead of a store look-up per line (those compare loosely and cost a third of the
+  // export), and only of the records that can show a fee: the wallet paid into them.
+  const transactions = new Map<string, transaction_record>();
+  for (const r of transactions_of(db).find()) {
+    if (Array.isArray(r.send_from)) transactions.set(r.tx, r);
+  }
   const bytes = history_csv(
     {
       views: views_of(db).find(),

@@ -25,8 +25,12 @@ function view(n: number, fields: Partial<view_record>): view_record {
   };
 }
 
-function record(n: number, fee: string): transaction_record {
+/** `paid`: the wallet's own inputs are in it, so it knows the fee. */
+function record(n: number, fee: string, paid = true): transaction_record {
   return {
+    ...(paid
+      ? { send_from: [{ from_address: 'SOwn', value: '1', self: true, address_type: 0 }] }
+      : {}),
     tx: txid(n),
     self_balance: '0',
     fee,
@@ -111,8 +115,11 @@ describe('history CSV', () => {
       view(5, { type: 'self sent', address: '(n/a)', value: '+1.50', mature: 0 }),
       view(6, { type: 'staked', mature: 0, value: '+3.00' }),
       view(1, { type: 'received', address_label: 'Shop, "A"' }),
+      // Nothing of the wallet's went in: its fee is unknown to the wallet.
+      view(7, { type: 'sent', value: '-0.50' }),
     ];
     const records = [
+      record(7, '0.00010000', false),
       record(1, '0.00010000'),
       record(3, '0.00010000'),
       record(4, '0.00010000'),
@@ -130,6 +137,7 @@ describe('history CSV', () => {
       ['4', 'self sent', '-0.00010000', '0.00010000', '7', '104'],
       ['5', 'self sent', '1.50000000', '', '6', '105'],
       ['6', 'staked', '3.00000000', '', '5', '106'],
+      ['7', 'sent', '-0.50000000', '', '4', '107'],
       ['9', 'received', '1.00000000', '', '0', ''],
     ]);
     expect(rows[0]![7]).toBe('Shop, "A"');

@@ -247,7 +247,8 @@ function lines_in(views: readonly view_record[], range: time_range): view_record
 /**
  * The fee goes on the line whose value holds it: the first "sent" line of a transaction (the
  * lowest destination index) and a "self sent" line. A staking line's "fee" is the part of the
- * reward that the inputs did not cover, so it gets none.
+ * reward that the inputs did not cover, so it gets none; nor does a transaction whose inputs are
+ * all foreign, whose fee the wallet cannot know (the details dialog shows none either).
  */
 function fee_of(
   v: view_record,
@@ -260,8 +261,9 @@ function fee_of(
     return null;
   }
   const rec = source.transaction(v.tx);
-  if (rec === undefined || typeof rec.fee !== 'string' || rec.fee.startsWith('-')) return null;
-  return rec.fee;
+  if (rec === undefined || !Array.isArray(rec.send_from) || typeof rec.fee !== 'string')
+    return null;
+  return rec.fee.startsWith('-') ? null : rec.fee;
 }
 
 const header = history_columns.join(',') + '\r\n';
