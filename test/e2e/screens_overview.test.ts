@@ -88,7 +88,8 @@ describe('overview without a server', () => {
     expect(await by_ref(page, 'tab_first').getAttribute('class')).toContain('tab_active');
     await shot(page, 'overview_unsynced_phone');
     await page.keyboard.press('Escape');
-    await visible(page.getByText('Wexil has closed. You can close this window.'));
+    await button(page, 'Quit').click();
+    await visible(page.getByText('Wexil has stopped. Start it again and open the new address.'));
   });
 });
 
