@@ -2,15 +2,11 @@
 // currency. No DOM.
 import Big from 'big.js';
 import { fiat_digits } from './screen_logic.ts';
+import { parse_amount } from './send_rules.ts';
 
 /** A typed amount: "0" when empty, the first "," read as ".", anything else unreadable as 0. */
 export function read_typed_amount(text: string): Big {
-  const t = (text === '' ? '0' : text).replace(',', '.').trim();
-  try {
-    return new Big(t);
-  } catch {
-    return new Big(0);
-  }
+  return parse_amount(text.trim()) ?? new Big(0);
 }
 
 const half_up = 1;
