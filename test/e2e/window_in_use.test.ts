@@ -1,0 +1,254 @@
+// The window as people use it, in Chromium against the real back end and a local test network:
+// a second tab on the same back end, leaving the app, a back end that goes away, and a refused
+// import.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createBase58check } from '@scure/base';
+import { sha256 } from '@noble/hashes/sha2.js';
+import type { Browser, Page } from 'playwright-core';
+import { start_devnet } from '../../devnet/index.ts';
+import { sync } from '../../src/logic/wallet/server_connection.ts';
+import { launch_browser, new_page, phone } from './helpers/browser.ts';
+import { start_host_process } from './helpers/host_process.ts';
+import { built_window, start_test_host } from './helpers/real_host.ts';
+import type { test_host } from './helpers/real_host.ts';
+import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
+
+type devnet = Awaited<ReturnType<typeof start_devnet>>;
+
+let browser: Browser;
+let net: devnet;
+const hosts: test_host[] = [];
+
+const b58 = createBase58check(sha256);
+const new_address = (): string => b58.encode(Uint8Array.from([0x3f, ...randomBytes(20)]));
+const stopped = 'Wexil has stopped. Start it again and open the new address.';
+const other_window = 'Wexil is open in another window';
+
+beforeAll(async () => {
+  [browser, net] = await Promise.all([
+    launch_browser(),
+    start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} }),
+    built_window(),
+  ]);
+  net.node.set_prices({ usd: 0.5 });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map((h) => h.stop()));
+  await net?.close();
+});
+
+async function host_on(data_dir?: string): Promise<test_host> {
+  const host = await start_test_host(data_dir, { server: net.url });
+  hosts.push(host);
+  return host;
+}
+
+/** A window at the host's address (a tab of its own, as a user opens one). */
+async function window_at(host: test_host): Promise<Page> {
+  const page = await new_page(browser, phone);
+  await page.goto(host.url);
+  return page;
+}
+
+const overview = (page: Page) => visible(page.getByText('TOTAL BALANCE'));
+
+async function new_wallet(host: test_host): Promise<Page> {
+  const page = await window_at(host);
+  await button(page, 'Create New Wallet').click();
+  await button(page, 'Not now - Take me to my wallet').click();
+  await button(page, 'Create Wallet Now').click();
+  await overview(page);
+  return page;
+}
+
+const invoke = (host: test_host, name: string, ...args: unknown[]) =>
+  host.app.table.registry.my_invoke(name, ...args);
+
+async function fund(host: test_host, amount: string): Promise<void> {
+  const { address } = (await invoke(host, 'get_latest_receive_addr')) as { address: string };
+  net.node.faucet(address, amount);
+  net.node.mine(1);
+  sync(host.app.table.wallet!); // the sync timer would take 30 s
+}
+
+const cells = (page: Page, column: string): Promise<string[]> =>
+  page.locator(`.list_block tbody [data-ref="${column}"]`).allTextContents();
+
+async function add_contact(page: Page, label: string, address: string): Promise<void> {
+  await button(page, 'Add Contact').click();
+  await page.getByPlaceholder('Label', { exact: true }).fill(label);
+  await page.getByPlaceholder('Address', { exact: true }).fill(address);
+  await button(page, 'OK').click();
+  await popup_text(page, 'Contact added');
+}
+
+/** What a fresh window of `host` finds in the address book and on the receive screen. */
+async function stored_view(page: Page) {
+  await button(page, 'Address Book').click();
+  await visible(page.locator('.ab_row').first());
+  const contacts = await cells(page, 'label');
+  const numbers = await cells(page, 'num');
+  await page.getByRole('button', { name: 'Receiving' }).click();
+  await expect.poll(() => cells(page, 'num')).not.toEqual(numbers);
+  const receiving = await cells(page, 'label');
+  return { contacts, numbers, receiving };
+}
+
+describe('a second window on the same back end', () => {
+  it('works on the live wallet, takes over, hands back, and loses nothing across a restart', async () => {
+    const host = await host_on();
+    const a = await new_wallet(host);
+    await fund(host, '5');
+    await by_ref(a, 'available').getByText('5.00000000', { exact: true }).waitFor();
+    await button(a, 'Address Book').click();
+    await add_contact(a, 'From A', new_address());
+    await by_ref(a, 'sub_navbar_close').click();
+    await overview(a);
+
+    // The second window opens the wallet without reloading it, and gets its own updates: the
+    // balance is there although the first window has already seen it.
+    const b = await window_at(host);
+    await button(b, 'Open Wallet').click();
+    await overview(b);
+    await by_ref(b, 'available').getByText('5.00000000', { exact: true }).waitFor();
+    await visible(a.getByText(other_window));
+    await button(b, 'Address Book').click();
+    await expect.poll(() => cells(b, 'label')).toContain('From A');
+    await add_contact(b, 'From B', new_address());
+    await b.getByRole('button', { name: 'Receiving' }).click();
+    await button(b, 'New Address').click();
+    await b.getByPlaceholder('Label (optional)').fill('Second address');
+    await button(b, 'OK').click();
+    await popup_text(b, 'Address added');
+
+    // "Use here" hands the wallet back; the first window sees what the second added.
+    await button(a, 'Use here').click();
+    await visible(b.getByText(other_window));
+    await expect.poll(() => a.getByText(other_window).count()).toBe(0);
+    await button(a, 'Send').click();
+    await by_ref(a, 'send_available').getByText('5.00000000', { exact: true }).waitFor();
+    await by_ref(a, 'sub_navbar_close').click();
+    await by_ref(a, 'sub_navbar_back').click();
+    await overview(a);
+    const live = await stored_view(a);
+    expect(live.contacts).toEqual(expect.arrayContaining(['From A', 'From B']));
+    expect(live.numbers).toEqual(['5', '4', '3', '2', '1']);
+    // The payment used the first address, so the wallet handed out the next one itself.
+    expect(live.receiving).toEqual(['Second address', '', 'Default Receiving Address']);
+
+    // A forced save (the page hidden), a restart on the same data, a new window: all there.
+    await a.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => host.app.table.wallet?.pending_save ?? null).toBeNull();
+    await host.stop();
+    await visible(a.getByText(stopped));
+    await visible(b.getByText(stopped));
+    const again = await host_on(host.data_dir);
+    const c = await window_at(again);
+    await button(c, 'Open Wallet').click();
+    await overview(c);
+    expect(await stored_view(c)).toEqual(live);
+  });
+
+  it('asks a second window for the password of a protected wallet and keeps the live wallet', async () => {
+    const host = await host_on();
+    const a = await new_wallet(host);
+    expect(await invoke(host, 'set_password', 'Correct-Horse-9')).toBe(true);
+    await button(a, 'Address Book').click();
+    await add_contact(a, 'Unsaved yet', new_address());
+    const live = host.app.table.wallet;
+
+    const b = await window_at(host);
+    await visible(b.getByPlaceholder('Password'));
+    await b.getByPlaceholder('Password').fill('wrong');
+    await button(b, 'Open Wallet').click();
+    await popup_text(b, 'Wrong Password');
+    await b.getByPlaceholder('Password').fill('Correct-Horse-9');
+    await button(b, 'Open Wallet').click();
+    await overview(b);
+    expect(host.app.table.wallet).toBe(live);
+    await button(b, 'Address Book').click();
+    await expect.poll(() => cells(b, 'label')).toContain('Unsaved yet');
+  });
+});
+
+describe('leaving the app', () => {
+  it('asks before quitting; Cancel keeps it, Quit stops it and every window says so', async () => {
+    const host = await host_on();
+    const a = await new_wallet(host);
+    const b = await window_at(host);
+    await button(b, 'Open Wallet').click();
+    await overview(b);
+
+    await b.keyboard.press('Escape');
+    await visible(b.getByText('Quit Wexil?'));
+    await button(b, 'Cancel').click();
+    await b.locator('.dialogue').waitFor({ state: 'detached' });
+    await overview(b);
+    // The question comes again: cancelling did not use the back action up.
+    await b.keyboard.press('Escape');
+    await visible(b.getByText('Quit Wexil?'));
+    await b.keyboard.press('Escape'); // closes the question
+    await b.locator('.dialogue').waitFor({ state: 'detached' });
+
+    // The menu's "Quit".
+    await by_ref(b, 'navbar_menu').click();
+    await button(b, 'Quit').click();
+    await visible(b.getByText('Quit Wexil?'));
+    await button(b.locator('.dialogue'), 'Quit').click();
+    await visible(b.getByText(stopped));
+    await visible(a.getByText(stopped));
+  });
+
+  it.each([
+    ['crashes', 'SIGKILL'],
+    ['gets Ctrl+C', 'SIGINT'],
+  ] as const)('tells the window within seconds when the back end %s', async (_how, signal) => {
+    const data_dir = await mkdtemp(join(tmpdir(), 'wexil-data-'));
+    const app = await start_host_process(await built_window(), data_dir, net.url);
+    const page = await new_page(browser, phone);
+    await page.goto(app.url);
+    await visible(by_ref(page, 'no_wallet_block'));
+    app.child.kill(signal);
+    await app.exited;
+    await page.getByText(stopped).waitFor({ timeout: 6000 });
+  });
+});
+
+describe('importing a wallet file', () => {
+  it('says when a file is not a wallet file and reads a file with a byte-order mark', async () => {
+    const source = await host_on();
+    await invoke(source, 'create_wallet', null, null, null, true);
+    const wallet_text = await readFile(join(source.data_dir, 'light_wallet.dat'), 'utf8');
+
+    const host = await host_on();
+    const page = await window_at(host);
+    const pick = async (name: string, content: Buffer) => {
+      await button(page, 'Import Wallet').click();
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, 'Import from File').click();
+      await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: content });
+    };
+    await visible(by_ref(page, 'no_wallet_block'));
+    await pick('notes.txt', Buffer.from('my shopping list'));
+    await popup_text(page, 'This file is not a Wexil wallet file.');
+    expect(await invoke(host, 'open_wallet')).toBe(false);
+
+    await pick(
+      'wallet.txt',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(wallet_text)]),
+    );
+    await popup_text(page, 'Wallet imported');
+    await button(page, 'Open Wallet').click();
+    await overview(page);
+    expect(await readFile(join(host.data_dir, 'light_wallet.dat'), 'utf8')).toBe(wallet_text);
+  });
+});
