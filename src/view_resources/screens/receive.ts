@@ -14,7 +14,7 @@ import {
 import { nav } from './navigation.ts';
 import { write_payment_text } from './payment_text.ts';
 import { clipboard_write, invoke } from './platform_access.ts';
-import { amount_to_fiat, fiat_to_amount } from './receive_rules.ts';
+import { amount_to_fiat, fiat_to_amount, payment_amount } from './receive_rules.ts';
 import { price_of } from './screen_logic.ts';
 import { stamp_and_check } from './transactions_rules.ts';
 import { show_popup_action } from './wexil_gui_functions.ts';
@@ -179,7 +179,7 @@ export async function view_receive_payment(record?: receive_address): Promise<vo
       shown.address,
       label_line.textContent ?? '',
       note.value,
-      amount.value.replace(',', '.'), // a payment text writes its amount with a point
+      payment_amount(amount.value),
     );
 
   const schedule_qr_update = (): void => {

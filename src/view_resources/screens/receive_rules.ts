@@ -9,6 +9,17 @@ export function read_typed_amount(text: string): Big {
   return parse_amount(text.trim()) ?? new Big(0);
 }
 
+/**
+ * The amount as a payment text carries it: as typed, but with a point, and with the bare point
+ * of ".5" or "5." filled out so that the reader takes it; an amount that is not a plain decimal
+ * number is left out rather than sent as something no reader accepts.
+ */
+export function payment_amount(text: string): string {
+  const t = text.trim().replace(',', '.');
+  if (t === '' || parse_amount(t) === null) return '';
+  return (t.startsWith('.') ? '0' : '') + (t.endsWith('.') ? t.slice(0, -1) : t);
+}
+
 const half_up = 1;
 
 // Its own constructor, so the 20-place division leaves the shared Big settings alone.
