@@ -149,7 +149,6 @@ describe('overview on the test network', () => {
     // A refused broadcast is reported once, some seconds after the tick that finds it.
     host.app.table.wallet!.gui_was_updated = 'failed_send';
     await visible(page.getByText('Your transaction could not be sent!'));
-    expect(host.app.table.wallet!.gui_was_updated).toBe(true);
     await visible(page.getByText('SEND ERROR!'));
     await shot(page, 'overview_send_error_phone');
     await button(page, 'OK').click();

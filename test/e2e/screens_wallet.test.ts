@@ -6,6 +6,7 @@ import jsqr_module from 'jsqr';
 import type { QRCode } from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { start_devnet } from '../../devnet/index.ts';
+import { sync } from '../../src/logic/wallet/server_connection.ts';
 import { desktop, launch_browser, new_page, phone } from './helpers/browser.ts';
 import { built_window, start_test_host } from './helpers/real_host.ts';
 import type { test_host } from './helpers/real_host.ts';
@@ -220,6 +221,8 @@ describe('transactions tab', () => {
     for (let i = 1; i <= 22; i++) net.node.faucet(address, '12.5', `note-${i}`);
     net.node.mine(1);
     net.node.faucet(address, '1.25', 'waiting'); // stays unconfirmed
+    // The reload below finds the live wallet, not a fresh load that syncs at once.
+    sync(host.app.table.wallet!);
     await page.reload();
     await button(page, 'Open Wallet').click();
     await visible(overview());
