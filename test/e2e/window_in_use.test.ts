@@ -178,6 +178,20 @@ describe('a second window on the same back end', () => {
     await button(b, 'Address Book').click();
     await expect.poll(() => cells(b, 'label')).toContain('Unsaved yet');
   });
+
+  it('starts over on "Use here" when the other window has replaced the wallet', async () => {
+    const host = await host_on();
+    const a = await new_wallet(host);
+    const b = await window_at(host);
+    await button(b, 'Open Wallet').click();
+    await visible(a.getByText(other_window));
+    // What the second window's "Create New Wallet" does in the back end: the open wallet goes.
+    await invoke(host, 'create_wallet', null, null, null, false);
+    await button(a, 'Use here').click();
+    await visible(button(a, 'Open Wallet'));
+    await button(a, 'Open Wallet').click();
+    await overview(a);
+  });
 });
 
 describe('leaving the app', () => {

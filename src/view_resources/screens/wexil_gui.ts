@@ -11,7 +11,7 @@ import { view_receive, view_receive_payment } from './receive.ts';
 import { rebuild_contacts_list, view_address_book_contacts } from './address_book.ts';
 import { refresh_transactions, tab_to_transactions } from './transactions.ts';
 import { refresh_send_balance, view_send } from './send.ts';
-import { on_other_window, use_here } from './platform_access.ts';
+import { invoke, on_other_window, use_here } from './platform_access.ts';
 
 export { view_start_up, view_create_wallet, view_import_from_seed } from './start_up.ts';
 export { view_backup, view_backup_phrase } from './backup.ts';
@@ -66,6 +66,8 @@ function show_other_window(): void {
   take.addEventListener('click', () => {
     cover.remove();
     use_here();
+    // The other window may have closed the wallet (a new or imported one): start over then.
+    invoke('get_sync_state').catch(() => nav.view_start_up());
   });
   cover.append(text, take);
   document.body.appendChild(cover);
