@@ -202,6 +202,12 @@ describe('leaving the app', () => {
     await button(b, 'Open Wallet').click();
     await overview(b);
 
+    // Escape on the transactions tab goes to the overview; only there it asks.
+    await b.getByRole('button', { name: 'Transactions' }).click();
+    await visible(b.locator('.tx_table'));
+    await b.keyboard.press('Escape');
+    await visible(by_ref(b, 'overview'));
+    expect(await b.getByText('Quit Wexil?').count()).toBe(0);
     await b.keyboard.press('Escape');
     await visible(b.getByText('Quit Wexil?'));
     await button(b, 'Cancel').click();
