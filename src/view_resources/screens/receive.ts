@@ -146,8 +146,11 @@ export async function view_receive(): Promise<void> {
     copy_then_say(record.address, 'Address copied'),
   );
   ref(screen, 'receive_payment').addEventListener('click', () => {
-    void store.flush().then(save_request);
-    void view_receive_payment();
+    // The payment screen reads the label back: it is stored first.
+    void store.flush().then(() => {
+      save_request();
+      void view_receive_payment();
+    });
   });
 }
 
