@@ -149,7 +149,7 @@ export async function view_receive(): Promise<void> {
     // The payment screen reads the label back: it is stored first.
     void store.flush().then(() => {
       save_request();
-      void view_receive_payment();
+      if (still_showing(gen)) void view_receive_payment();
     });
   });
 }
