@@ -1,81 +1,46 @@
 // Typed amounts, receive labels, the transactions page bar and staking rows in Chromium against
 // the real back end and a local test network. Every test opens a wallet of its own.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import jsqr_module from 'jsqr';
 import type { QRCode } from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
-import { start_devnet } from '../../devnet/index.ts';
+import type { Page } from 'playwright-core';
 import { sync } from '../../src/logic/wallet/server_connection.ts';
-import { launch_browser, new_page, phone } from './helpers/browser.ts';
-import { built_window, start_test_host } from './helpers/real_host.ts';
-import type { test_host } from './helpers/real_host.ts';
+import { file_setup, fund, open_wallet, receive_address } from './helpers/fixtures.ts';
+import type { wallet_window } from './helpers/fixtures.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
 type jsqr_fn = (data: Uint8ClampedArray, w: number, h: number) => QRCode | null;
 const jsQR: jsqr_fn =
   (jsqr_module as unknown as { default?: jsqr_fn }).default ?? (jsqr_module as unknown as jsqr_fn);
-type devnet = Awaited<ReturnType<typeof start_devnet>>;
-
-let browser: Browser;
-let net: devnet;
-const hosts: test_host[] = [];
 const b58 = createBase58check(sha256);
 const new_address = (): string => b58.encode(Uint8Array.from([0x3f, ...randomBytes(20)]));
 
-beforeAll(async () => {
-  [browser, net] = await Promise.all([
-    launch_browser(),
-    start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} }),
-    built_window(),
-  ]);
-  net.node.set_prices({ usd: 0.5 });
-}, 120000);
+const setup = file_setup({ devnet: true });
+beforeAll(() => setup.net.node.set_prices({ usd: 0.5 }));
 
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await net?.close();
-});
-
-interface wallet_page {
-  page: Page;
-  host: test_host;
+interface wallet_page extends wallet_window {
   address: string;
-  invoke(name: string, ...args: unknown[]): Promise<unknown>;
-  /** Pays the wallet from the faucet `count` times in one block and syncs at once. */
-  pay(amount: string, count?: number): Promise<void>;
+  /** Pays the first address from the faucet `count` times in one block and syncs at once. */
+  pay(amount: string, count: number): void;
 }
 
 /** A new wallet on the overview, paid `amount` once (confirmed) unless it is null. */
-async function open_wallet(amount: string | null = '50'): Promise<wallet_page> {
-  const host = await start_test_host(undefined, { server: net.url });
-  hosts.push(host);
-  const page = await new_page(browser, phone);
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(host.url).origin,
-  });
-  await page.goto(host.url);
-  await button(page, 'Create New Wallet').click();
-  await button(page, 'Not now - Take me to my wallet').click();
-  await button(page, 'Create Wallet Now').click();
-  await visible(page.getByText('TOTAL BALANCE'));
-  const invoke = (name: string, ...args: unknown[]) =>
-    host.app.table.registry.my_invoke(name, ...args);
-  const { address } = (await invoke('get_latest_receive_addr')) as { address: string };
-  const pay = async (each: string, count = 1): Promise<void> => {
-    for (let i = 0; i < count; i++) net.node.faucet(address, each, `pay-${i + 1}`);
-    net.node.mine(1);
-    sync(host.app.table.wallet!); // the sync timer would take 30 s
-  };
-  const w = { page, host, address, invoke, pay };
+async function wallet(amount: string | null = '50'): Promise<wallet_page> {
+  const w = await open_wallet(setup.browser, { server: setup.net.url, clipboard: true });
+  const address =
+    amount === null ? await receive_address(w) : await fund(w, setup.net, [{ amount }]);
   if (amount !== null) {
-    await pay(amount);
-    await by_ref(page, 'available').getByText(`${amount}.00000000`, { exact: true }).waitFor();
+    await by_ref(w.page, 'available').getByText(`${amount}.00000000`, { exact: true }).waitFor();
   }
-  return w;
+  const pay = (each: string, count: number): void => {
+    for (let i = 0; i < count; i++) setup.net.node.faucet(address, each, `pay-${i + 1}`);
+    setup.net.node.mine(1);
+    sync(w.host.app.table.wallet!); // the sync timer would take 30 s
+  };
+  return { ...w, address, pay };
 }
 
 // What is typed, what the field then holds, the fiat value at 0.5 USD, and what is added
@@ -93,7 +58,7 @@ const typed_amounts: [string, string, string, string | null][] = [
 
 describe('typed amounts', () => {
   it('send and its list dialog read the comma as the point and refuse what is no amount', async () => {
-    const { page } = await open_wallet();
+    const { page } = await wallet();
     await button(page, 'Send').click();
     await by_ref(page, 'send_available').getByText('50.00000000', { exact: true }).waitFor();
     const amount = by_ref(page, 'send_amount');
@@ -128,7 +93,7 @@ describe('typed amounts', () => {
   });
 
   it('the payment request converts the same way and writes its amount with a point', async () => {
-    const { page } = await open_wallet();
+    const { page } = await wallet();
     await button(page, 'Receive').click();
     await button(page, 'Receive Payment').click();
     // The payment used the first address: the current one is the next, without a label.
@@ -159,7 +124,7 @@ describe('typed amounts', () => {
 
 describe('receive labels', () => {
   it('are stored after a pause or on Enter, not halfway, and a refusal shows once', async () => {
-    const { page, invoke } = await open_wallet(null);
+    const { page, invoke } = await wallet(null);
     expect(await invoke('change_receive_address_label', 0, 'Reload Tes')).toBe(true);
     expect(await invoke('add_new_receive_addr', '')).toBe(true);
     const label_of = async (pos: number) => {
@@ -209,21 +174,21 @@ describe('transactions tab', () => {
   const bar = (page: Page) => page.locator('.page_bar .page_item').allTextContents();
 
   it('redraws the page bar with the rows that arrive while it is shown', async () => {
-    const w = await open_wallet(null);
-    await w.pay('1', 10);
+    const w = await wallet(null);
+    w.pay('1', 10);
     await w.page.getByRole('button', { name: 'Transactions' }).click();
     await expect.poll(() => w.page.locator('.tx_row').count()).toBe(10);
     expect(await bar(w.page)).toEqual(['', '1', '']);
-    await w.pay('2', 6);
+    w.pay('2', 6);
     await expect.poll(() => bar(w.page)).toEqual(['', '1', '2', '']);
     await w.page.locator('.page_bar .page_item', { hasText: '2' }).click();
     await expect.poll(() => w.page.locator('.tx_row').count()).toBe(6);
   });
 
   it('shows a staking reward as the reward, with no negative fee', async () => {
-    const w = await open_wallet('10');
-    net.node.stake(w.address, { reward: 1.5 });
-    net.node.mine(1);
+    const w = await wallet('10');
+    setup.net.node.stake(w.address, { reward: 1.5 });
+    setup.net.node.mine(1);
     sync(w.host.app.table.wallet!);
     await w.page.getByRole('button', { name: 'Transactions' }).click();
     const staked = w.page.locator('.tx_row', { hasText: 'staked' });

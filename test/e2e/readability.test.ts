@@ -1,39 +1,16 @@
 // Readability checks in Chromium against the real back end: one frame width for every screen,
 // buttons on panels that read as buttons, captions that fit a small phone, and a favicon.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { desktop, launch_browser, new_page } from './helpers/browser.ts';
-import { built_window, start_test_host } from './helpers/real_host.ts';
-import type { test_host } from './helpers/real_host.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { desktop } from './helpers/browser.ts';
+import { file_setup, open_wallet, open_window } from './helpers/fixtures.ts';
 import { button, by_ref, visible } from './helpers/screens.ts';
 
-let browser: Browser;
-let host: test_host;
+const setup = file_setup();
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launch_browser(), built_window()]);
-  host = await start_test_host();
-  // One wallet for the file: only its screens are looked at, nothing is changed.
-  const page = await new_page(browser);
-  await page.goto(host.url);
-  await button(page, 'Create New Wallet').click();
-  await button(page, 'Not now - Take me to my wallet').click();
-  await button(page, 'Create Wallet Now').click();
-  await visible(page.getByText('TOTAL BALANCE'));
-  await page.close();
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
-
+/** A new wallet on its overview, in a window of the given size. */
 async function open(size: { width: number; height: number }): Promise<Page> {
-  const page = await new_page(browser, size);
-  await page.goto(host.url);
-  await button(page, 'Open Wallet').click();
-  await visible(page.getByText('TOTAL BALANCE'));
-  return page;
+  return (await open_wallet(setup.browser, { size })).page;
 }
 
 const frame_width = (page: Page) =>
@@ -98,8 +75,7 @@ describe('readability', () => {
   });
 
   it('serves a favicon', async () => {
-    const page = await new_page(browser);
-    await page.goto(host.url);
+    const { page } = await open_window(setup.browser);
     const href = await page.locator('link[rel="icon"]').getAttribute('href');
     const answer = await page.request.get(new URL(href!, page.url()).href);
     expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/svg+xml']);

@@ -1,81 +1,40 @@
 // The window as people use it, in Chromium against the real back end and a local test network:
 // a second tab on the same back end, leaving the app, a back end that goes away, and a refused
 // import.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { Browser, Page } from 'playwright-core';
-import { start_devnet } from '../../devnet/index.ts';
-import { sync } from '../../src/logic/wallet/server_connection.ts';
-import { launch_browser, new_page, phone } from './helpers/browser.ts';
+import type { Page } from 'playwright-core';
+import { new_page, phone } from './helpers/browser.ts';
+import { file_setup, fund, open_wallet, open_window } from './helpers/fixtures.ts';
+import type { wallet_window } from './helpers/fixtures.ts';
 import { start_host_process } from './helpers/host_process.ts';
-import { built_window, start_test_host } from './helpers/real_host.ts';
+import { built_window } from './helpers/real_host.ts';
 import type { test_host } from './helpers/real_host.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
-
-type devnet = Awaited<ReturnType<typeof start_devnet>>;
-
-let browser: Browser;
-let net: devnet;
-const hosts: test_host[] = [];
 
 const b58 = createBase58check(sha256);
 const new_address = (): string => b58.encode(Uint8Array.from([0x3f, ...randomBytes(20)]));
 const stopped = 'Wexil has stopped. Start it again and open the new address.';
 const other_window = 'Wexil is open in another window';
 
-beforeAll(async () => {
-  [browser, net] = await Promise.all([
-    launch_browser(),
-    start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} }),
-    built_window(),
-  ]);
-  net.node.set_prices({ usd: 0.5 });
-}, 120000);
+const setup = file_setup({ devnet: true });
+beforeAll(() => setup.net.node.set_prices({ usd: 0.5 }));
 
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await net?.close();
-});
-
-async function host_on(data_dir?: string): Promise<test_host> {
-  const host = await start_test_host(data_dir, { server: net.url });
-  hosts.push(host);
-  return host;
-}
-
-/** A window at the host's address (a tab of its own, as a user opens one). */
+/** Another window at the address of a running back end (a tab of its own). */
 async function window_at(host: test_host): Promise<Page> {
-  const page = await new_page(browser, phone);
+  const page = await new_page(setup.browser, phone);
   await page.goto(host.url);
   return page;
 }
 
 const overview = (page: Page) => visible(page.getByText('TOTAL BALANCE'));
-
-async function new_wallet(host: test_host): Promise<Page> {
-  const page = await window_at(host);
-  await button(page, 'Create New Wallet').click();
-  await button(page, 'Not now - Take me to my wallet').click();
-  await button(page, 'Create Wallet Now').click();
-  await overview(page);
-  return page;
-}
-
-const invoke = (host: test_host, name: string, ...args: unknown[]) =>
-  host.app.table.registry.my_invoke(name, ...args);
-
-async function fund(host: test_host, amount: string): Promise<void> {
-  const { address } = (await invoke(host, 'get_latest_receive_addr')) as { address: string };
-  net.node.faucet(address, amount);
-  net.node.mine(1);
-  sync(host.app.table.wallet!); // the sync timer would take 30 s
-}
+const new_wallet = (): Promise<wallet_window> =>
+  open_wallet(setup.browser, { server: setup.net.url });
 
 const cells = (page: Page, column: string): Promise<string[]> =>
   page.locator(`.list_block tbody [data-ref="${column}"]`).allTextContents();
@@ -102,9 +61,9 @@ async function stored_view(page: Page) {
 
 describe('a second window on the same back end', () => {
   it('works on the live wallet, takes over, hands back, and loses nothing across a restart', async () => {
-    const host = await host_on();
-    const a = await new_wallet(host);
-    await fund(host, '5');
+    const w = await new_wallet();
+    const { host, page: a } = w;
+    await fund(w, setup.net, [{ amount: '5' }]);
     await by_ref(a, 'available').getByText('5.00000000', { exact: true }).waitFor();
     await button(a, 'Address Book').click();
     await add_contact(a, 'From A', new_address());
@@ -151,17 +110,18 @@ describe('a second window on the same back end', () => {
     await host.stop();
     await visible(a.getByText(stopped));
     await visible(b.getByText(stopped));
-    const again = await host_on(host.data_dir);
-    const c = await window_at(again);
+    const { page: c } = await open_window(setup.browser, {
+      server: setup.net.url,
+      data_dir: host.data_dir,
+    });
     await button(c, 'Open Wallet').click();
     await overview(c);
     expect(await stored_view(c)).toEqual(live);
   });
 
   it('asks a second window for the password of a protected wallet and keeps the live wallet', async () => {
-    const host = await host_on();
-    const a = await new_wallet(host);
-    expect(await invoke(host, 'set_password', 'Correct-Horse-9')).toBe(true);
+    const { host, page: a, invoke } = await new_wallet();
+    expect(await invoke('set_password', 'Correct-Horse-9')).toBe(true);
     await button(a, 'Address Book').click();
     await add_contact(a, 'Unsaved yet', new_address());
     const live = host.app.table.wallet;
@@ -180,13 +140,12 @@ describe('a second window on the same back end', () => {
   });
 
   it('starts over on "Use here" when the other window has replaced the wallet', async () => {
-    const host = await host_on();
-    const a = await new_wallet(host);
+    const { host, page: a, invoke } = await new_wallet();
     const b = await window_at(host);
     await button(b, 'Open Wallet').click();
     await visible(a.getByText(other_window));
     // What the second window's "Create New Wallet" does in the back end: the open wallet goes.
-    await invoke(host, 'create_wallet', null, null, null, false);
+    await invoke('create_wallet', null, null, null, false);
     await button(a, 'Use here').click();
     await visible(button(a, 'Open Wallet'));
     await button(a, 'Open Wallet').click();
@@ -196,8 +155,7 @@ describe('a second window on the same back end', () => {
 
 describe('leaving the app', () => {
   it('asks before quitting; Cancel keeps it, Quit stops it and every window says so', async () => {
-    const host = await host_on();
-    const a = await new_wallet(host);
+    const { host, page: a } = await new_wallet();
     const b = await window_at(host);
     await button(b, 'Open Wallet').click();
     await overview(b);
@@ -233,8 +191,8 @@ describe('leaving the app', () => {
     ['gets Ctrl+C', 'SIGINT'],
   ] as const)('tells the window within seconds when the back end %s', async (_how, signal) => {
     const data_dir = await mkdtemp(join(tmpdir(), 'wexil-data-'));
-    const app = await start_host_process(await built_window(), data_dir, net.url);
-    const page = await new_page(browser, phone);
+    const app = await start_host_process(await built_window(), data_dir, setup.net.url);
+    const page = await new_page(setup.browser, phone);
     await page.goto(app.url);
     await visible(by_ref(page, 'no_wallet_block'));
     app.child.kill(signal);
@@ -245,12 +203,11 @@ describe('leaving the app', () => {
 
 describe('importing a wallet file', () => {
   it('says when a file is not a wallet file and reads a file with a byte-order mark', async () => {
-    const source = await host_on();
-    await invoke(source, 'create_wallet', null, null, null, true);
-    const wallet_text = await readFile(join(source.data_dir, 'light_wallet.dat'), 'utf8');
+    const source = await open_window(setup.browser);
+    await source.invoke('create_wallet', null, null, null, true);
+    const wallet_text = await readFile(join(source.host.data_dir, 'light_wallet.dat'), 'utf8');
 
-    const host = await host_on();
-    const page = await window_at(host);
+    const { host, page, invoke } = await open_window(setup.browser);
     const pick = async (name: string, content: Buffer) => {
       await button(page, 'Import Wallet').click();
       const chooser = page.waitForEvent('filechooser');
@@ -260,7 +217,7 @@ describe('importing a wallet file', () => {
     await visible(by_ref(page, 'no_wallet_block'));
     await pick('notes.txt', Buffer.from('my shopping list'));
     await popup_text(page, 'This file is not a Wexil wallet file.');
-    expect(await invoke(host, 'open_wallet')).toBe(false);
+    expect(await invoke('open_wallet')).toBe(false);
 
     await pick(
       'wallet.txt',
