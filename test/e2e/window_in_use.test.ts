@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { new_page, phone } from './helpers/browser.ts';
 import { file_setup, fund, open_wallet, open_window } from './helpers/fixtures.ts';
 import type { wallet_window } from './helpers/fixtures.ts';
-import { start_host_process } from './helpers/host_process.ts';
+import { start_host_process } from '../helpers/app_process.ts';
 import { built_window } from './helpers/real_host.ts';
 import type { test_host } from './helpers/real_host.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';

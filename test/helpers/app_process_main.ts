@@ -1,6 +1,6 @@
-// Started by host_process.ts: the app as main.ts puts it together, with the window build given.
-import { exit_on_signals, launch_app, parse_flags } from '../../../src/host/launch.ts';
-import type { running_app } from '../../../src/host/launch.ts';
+// Started by app_process.ts: the app as main.ts puts it together, with the window build given.
+import { exit_on_signals, launch_app, parse_flags } from '../../src/host/launch.ts';
+import type { running_app } from '../../src/host/launch.ts';
 
 const [static_dir, data_dir, server] = process.argv.slice(2) as [string, string, string];
 let app: running_app | null = null;
