@@ -102,10 +102,8 @@ describe('the window in Chromium', () => {
     await page.evaluate(() => sessionStorage.setItem('wexil_bridge_token', 'x'.repeat(43)));
     await page.reload();
     await expect
-      .poll(() => page.locator('#open_wallet_result').textContent())
-      .toBe(
-        'open_wallet failed: This window belongs to an earlier start of Wexil; open the address Wexil printed',
-      );
+      .poll(() => page.locator('body').textContent())
+      .toBe('Wexil has stopped. Start it again and open the new address.');
     await page.close();
   });
 
@@ -219,7 +217,7 @@ describe('the window in Chromium', () => {
     expect(outcome).toEqual({
       pending: 'The connection to the Wexil back end was lost',
       after: 'Wexil has closed',
-      body: 'Wexil has closed. You can close this window.',
+      body: 'Wexil has stopped. Start it again and open the new address.',
     });
     expect(left).toBe(1);
     await page.close();

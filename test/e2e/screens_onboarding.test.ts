@@ -338,7 +338,8 @@ describe('the back button', () => {
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
     await expect.poll(() => by_ref(page, 'no_wallet_block').isVisible()).toBe(true);
-    await page.keyboard.press('Escape'); // the start-up screen's own action leaves the app
-    await visible(page.getByText('Wexil has closed. You can close this window.'));
+    await page.keyboard.press('Escape'); // the start-up screen's own action asks to quit
+    await button(page, 'Quit').click();
+    await visible(page.getByText('Wexil has stopped. Start it again and open the new address.'));
   });
 });

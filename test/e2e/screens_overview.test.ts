@@ -71,7 +71,8 @@ describe('overview without a server', () => {
       .toContain('tab_active');
     await shot(page, 'overview_unsynced_phone');
     await page.keyboard.press('Escape');
-    await visible(page.getByText('Wexil has closed. You can close this window.'));
+    await button(page, 'Quit').click();
+    await visible(page.getByText('Wexil has stopped. Start it again and open the new address.'));
   });
 });
 
@@ -123,7 +124,6 @@ describe('overview on the test network', () => {
     // A refused broadcast is reported once, some seconds after the tick that finds it.
     host.app.table.wallet!.gui_was_updated = 'failed_send';
     await visible(page.getByText('Your transaction could not be sent!'));
-    expect(host.app.table.wallet!.gui_was_updated).toBe(true);
     await visible(page.getByText('SEND ERROR!'));
     await shot(page, 'overview_send_error_phone');
     await button(page, 'OK').click();

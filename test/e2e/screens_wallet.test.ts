@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import jsqr_module from 'jsqr';
 import type { QRCode } from 'jsqr';
 import type { Page } from 'playwright-core';
+import { sync } from '../../src/logic/wallet/server_connection.ts';
 import { desktop, phone } from './helpers/browser.ts';
 import { file_setup, open_wallet, receive_address } from './helpers/fixtures.ts';
 import type { wallet_window } from './helpers/fixtures.ts';
@@ -218,11 +219,12 @@ describe('address book', () => {
 describe('transactions tab', () => {
   /** 22 payments of 12.5 in one block and one of 1.25 unconfirmed, to "Rent May". */
   async function paid_wallet(): Promise<void> {
-    const { address } = await wallet('Rent May');
+    const { w, address } = await wallet('Rent May');
     for (let i = 1; i <= 22; i++) setup.net.node.faucet(address, '12.5', `note-${i}`);
     setup.net.node.mine(1);
     setup.net.node.faucet(address, '1.25', 'waiting'); // stays unconfirmed
-    // A new window on the same back end syncs at once.
+    // A new window works on the live wallet, which syncs on its timer: this syncs it now.
+    sync(w.host.app.table.wallet!);
     await page.reload();
     await button(page, 'Open Wallet').click();
     await visible(overview());

@@ -16,6 +16,7 @@ import { bind_export_entries } from './settings_export.ts';
 import { nav } from './navigation.ts';
 import { invoke, show_notification } from './platform_access.ts';
 import {
+  ask_to_quit,
   dialogue_pause_ms,
   show_dialogue_info,
   show_dialogue_input,
@@ -57,6 +58,7 @@ export async function view_settings(): Promise<void> {
   ref(screen, 'entry_currency').addEventListener('click', () => view_native_currency());
   ref(screen, 'entry_server').addEventListener('click', () => void view_settings_custom_server());
   ref(screen, 'entry_about').addEventListener('click', () => view_about());
+  ref(screen, 'entry_quit').addEventListener('click', ask_to_quit);
 
   const entry = ref(screen, 'entry_notifications');
   const label = ref(screen, 'notifications_label');
