@@ -2,9 +2,9 @@
 // table with its platform, and the host that serves the window.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { command_table } from '../ipc_communications.ts';
 import { get_app_registry, type command_registry } from '../logic/my_event_handler.ts';
@@ -98,10 +98,25 @@ export function check_document_name(name: string): void {
   }
 }
 
+/**
+ * Creates `dir` and any missing parents as 0700 whatever the umask (another local user must not
+ * be able to swap a backup in it); a directory that already exists keeps its mode.
+ */
+export async function make_private_dir(dir: string): Promise<void> {
+  const first = await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (first === undefined) return;
+  // The umask may have taken bits off; set the mode of every directory made here.
+  const top = resolve(first);
+  for (let d = resolve(dir); ; d = dirname(d)) {
+    await chmod(d, 0o700);
+    if (d === top || dirname(d) === d) break;
+  }
+}
+
 /** Writes beside the target and renames, so a backup file is never left half written. */
 export async function write_document(dir: string, name: string, text: string): Promise<void> {
   check_document_name(name);
-  await mkdir(dir, { recursive: true });
+  await make_private_dir(dir);
   const target = join(dir, name);
   const temp = join(dir, `.${name}.${process.pid}.tmp`);
   try {
