@@ -241,16 +241,22 @@ export async function launch_app(flags: app_flags, options: launch_options): Pro
   };
 }
 
+/**
+ * A signal this soon after the first is its echo: Ctrl-C reaches the whole terminal job, and
+ * `npm start` forwards the same SIGINT once more.
+ */
+const echo_ms = 1000;
+
 /** SIGINT/SIGTERM and leaving from the window: save, wait for the write, exit 0. */
 export function exit_on_signals(app: () => running_app | null, log = new node_log()): () => void {
-  let exiting = false;
+  let exiting_since: number | null = null;
   const stop_and_exit = (why: string) => {
-    if (exiting) {
-      // A second signal while saving: the storage writes are atomic, so cutting off is safe.
-      if (why !== 'leave') process.exit(1);
+    if (exiting_since !== null) {
+      // A later signal while saving: the storage writes are atomic, so cutting off is safe.
+      if (why !== 'leave' && Date.now() - exiting_since > echo_ms) process.exit(1);
       return;
     }
-    exiting = true;
+    exiting_since = Date.now();
     const running = app();
     if (running === null) process.exit(0);
     running.stop().then(
