@@ -8,9 +8,11 @@ import { unspent_of } from '../../src/logic/db_wallet/ledger/index.ts';
 import { intArray_to_hex_string } from '../../src/logic/helper_functions.ts';
 import { address_key_hash, pay_to_key_hash_script } from '../../src/logic/wallet_functions.ts';
 import type { build_result } from '../../src/logic/wallet/transaction_assembly.ts';
+import { hex64 } from './server_data.ts';
 import { loaded_wallet, test_services } from './wallet_kit.ts';
 
-export const hex64 = (n: number) => n.toString(16).padStart(64, '0');
+export { hex64 };
+
 /** All-ones draws make every shuffle step swap an index with itself: list order is kept. */
 export const keep_order = { bytes: (n: number) => new Uint8Array(n).fill(255) };
 /** All-zero draws swap each index with 0: [a, b, c, d] becomes [b, c, d, a]. */

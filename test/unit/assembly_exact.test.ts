@@ -80,6 +80,7 @@ describe('large change amounts', () => {
     Object.assign(w.services, { sockets });
     w.db_wallet.update_config({ wexil_server_address: 'ws://127.0.0.1:1' });
     await w.connect_to_server();
+    sockets.last.receive('connect');
     w.send_transaction(built.hex, strip_keys(built.tx_object));
     sockets.last.receive('server_respond_send_raw_tx', {
       message: JSON.stringify({ result: txid_of(from_hex(built.hex)), error: null }),

@@ -1,8 +1,8 @@
 // Prices from the wallet server, as numbers or as decimal texts, through to the fiat value shown.
 import { describe, expect, it } from 'vitest';
 import { fiat_value } from '../../src/view_resources/screens/screen_logic.ts';
-import { fake_socket_factory } from '../helpers/fake_socket.ts';
-import { loaded_wallet, test_services } from '../helpers/wallet_kit.ts';
+import { connected_wallet } from '../helpers/fake_socket.ts';
+import { sync_answer } from '../helpers/server_data.ts';
 
 describe('prices of a sync answer', () => {
   it.each([
@@ -20,22 +20,11 @@ describe('prices of a sync answer', () => {
     [null, undefined, null],
     [{ value: 1 }, undefined, null],
   ])('%j is stored as %j and shows %j', async (sent, stored, fiat) => {
-    const sockets = new fake_socket_factory();
-    const { wallet } = await loaded_wallet({
-      services: Object.assign(test_services(), { sockets }),
-    });
-    wallet.db_wallet.update_config({ wexil_server_address: 'ws://127.0.0.1:1' });
-    await wallet.connect_to_server();
-    sockets.last.receive('server_respond_sync_data', {
-      server_mode: 'devnet',
-      orvix_prices: { usd: sent, eur: 0.4 },
-      sync_id: wallet.sync_id,
-      inputs: [],
-      outputs: [],
-      from: 0,
-      to: 5,
-      last_rewind: { time: 1, block_height: 0 },
-    });
+    const { wallet, server } = await connected_wallet();
+    server.receive(
+      'server_respond_sync_data',
+      sync_answer(wallet, { orvix_prices: { usd: sent, eur: 0.4 } }),
+    );
     const prices = wallet.get_orvix_prices() as Record<string, unknown>;
     expect(prices).toEqual(stored === undefined ? { eur: 0.4 } : { usd: stored, eur: 0.4 });
     expect(fiat_value('12.50000000', prices, 'USD')).toBe(fiat);
