@@ -3,9 +3,9 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { access, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { access, chmod, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { command_table } from '../ipc_communications.ts';
 import { get_app_registry, type command_registry } from '../logic/my_event_handler.ts';
@@ -100,6 +100,21 @@ export function check_document_name(name: string): void {
 }
 
 /**
+ * Creates `dir` and any missing parents as 0700 whatever the umask (another local user must not
+ * be able to swap a backup in it); a directory that already exists keeps its mode.
+ */
+export async function make_private_dir(dir: string): Promise<void> {
+  const first = await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (first === undefined) return;
+  // The umask may have taken bits off; set the mode of every directory made here.
+  const top = resolve(first);
+  for (let d = resolve(dir); ; d = dirname(d)) {
+    await chmod(d, 0o700);
+    if (d === top || dirname(d) === d) break;
+  }
+}
+
+/**
  * Writes beside the target, flushes and renames, so an exported file is never left half written.
  * Owner only: the backup holds the wallet (the seed, when no password is set), the history and
  * labels what the user paid and to whom.
@@ -110,7 +125,7 @@ export async function write_document(
   content: string | Uint8Array,
 ): Promise<void> {
   check_document_name(name);
-  await mkdir(dir, { recursive: true });
+  await make_private_dir(dir);
   const target = join(dir, name);
   const temp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
   let renamed = false;
@@ -243,16 +258,22 @@ export async function launch_app(flags: app_flags, options: launch_options): Pro
   };
 }
 
+/**
+ * A signal this soon after the first is its echo: Ctrl-C reaches the whole terminal job, and
+ * `npm start` forwards the same SIGINT once more.
+ */
+const echo_ms = 1000;
+
 /** SIGINT/SIGTERM and leaving from the window: save, wait for the write, exit 0. */
 export function exit_on_signals(app: () => running_app | null, log = new node_log()): () => void {
-  let exiting = false;
+  let exiting_since: number | null = null;
   const stop_and_exit = (why: string) => {
-    if (exiting) {
-      // A second signal while saving: the storage writes are atomic, so cutting off is safe.
-      if (why !== 'leave') process.exit(1);
+    if (exiting_since !== null) {
+      // A later signal while saving: the storage writes are atomic, so cutting off is safe.
+      if (why !== 'leave' && Date.now() - exiting_since > echo_ms) process.exit(1);
       return;
     }
-    exiting = true;
+    exiting_since = Date.now();
     const running = app();
     if (running === null) process.exit(0);
     running.stop().then(

@@ -1,9 +1,11 @@
-// The back end as a process of its own, so a test can stop it the hard way (SIGKILL, as a crash
-// does) or with Ctrl+C (SIGINT), and see what it prints.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The app as a real process: its flags for a test, the "running at" line, and the bridge behind it,
+// so a test can stop it the hard way (SIGKILL, as a crash does) or with a signal and see what it
+// prints.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
+export const repo = fileURLToPath(new URL('../../', import.meta.url));
 const entry = fileURLToPath(new URL('./app_process_main.ts', import.meta.url));
 
 export interface app_process {
@@ -11,22 +13,42 @@ export interface app_process {
   /** The address it printed. */
   url: string;
   output: () => string;
+  /** The exit code; null when a signal ended the process. */
   exited: Promise<number | null>;
 }
 
-/** Runs `node --import tsx ARGS` in the repository; resolves once it prints its address. */
-export function spawn_app(
-  args: readonly string[],
-  env: NodeJS.ProcessEnv = process.env,
-  /** Gets the process at once, so a test can kill it even if it never starts. */
-  track: (child: ChildProcess) => void = () => undefined,
+/** Flags for a test: its own data, no browser, a free port and by default a server nobody runs. */
+export function app_flags(
+  data_dir: string,
+  documents_dir: string,
+  server = 'ws://127.0.0.1:9',
+): string[] {
+  return [
+    '--no-open',
+    '--port',
+    '0',
+    '--data-dir',
+    data_dir,
+    '--documents-dir',
+    documents_dir,
+    // Nothing listens there: the wallet tries to connect and keeps trying, which is enough.
+    '--server',
+    server,
+  ];
+}
+
+/** Starts `command` and resolves once it prints the address it serves. */
+export function start_process(
+  command: string,
+  args: string[],
+  options: SpawnOptions = {},
 ): Promise<app_process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(command, args, {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env,
+    env: { ...process.env, WEXIL_NO_OPEN: '' },
+    ...options,
   });
-  track(child);
   let out = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
@@ -47,5 +69,33 @@ export function start_host_process(
   data_dir: string,
   server: string,
 ): Promise<app_process> {
-  return spawn_app([entry, static_dir, data_dir, server]);
+  return start_process(process.execPath, ['--import', 'tsx', entry, static_dir, data_dir, server]);
+}
+
+/** A bridge connection to the window address `url`, token presented. */
+export async function bridge(url: string) {
+  const { origin, hash, host } = new URL(url);
+  const ws = new WebSocket(`ws://${host}/bridge`, { origin });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const answers = new Map<number, (m: Record<string, unknown>) => void>();
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as Record<string, unknown>;
+    if (typeof m.id === 'number') answers.get(m.id)?.(m);
+  });
+  const ready = new Promise((resolve) => ws.once('message', resolve));
+  ws.send(JSON.stringify({ token: hash.replace('#token=', '') }));
+  await ready;
+  let id = 0;
+  return {
+    ws,
+    call(name: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+      const my = ++id;
+      const answer = new Promise<Record<string, unknown>>((resolve) => answers.set(my, resolve));
+      ws.send(JSON.stringify({ id: my, name, args }));
+      return answer;
+    },
+  };
 }

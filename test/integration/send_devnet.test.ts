@@ -1,7 +1,7 @@
 // Sending against the local test network, which checks every transaction as a node would.
 import Big from 'big.js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { start_devnet, type Devnet } from '../../devnet/index.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Devnet } from '../../devnet/index.ts';
 import { strip_keys } from '../../src/ipc_communications.ts';
 import {
   self_sent_outputs_of,
@@ -9,10 +9,9 @@ import {
   unspent_of,
   views_of,
 } from '../../src/logic/db_wallet/ledger/index.ts';
-import { socket_io_factory } from '../../src/platform/socket_io_factory.ts';
 import type { build_result } from '../../src/logic/wallet/transaction_assembly.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
-import { loaded_wallet, test_services } from '../helpers/wallet_kit.ts';
+import { funded_devnet_wallet, until } from '../helpers/devnet_wallet.ts';
 
 let devnet: Devnet;
 let w: wexil_wallet;
@@ -24,23 +23,11 @@ const strangers = [
   'ShHGVPptQQ1oiAQXeRAPeJGTiMxgFw7K32',
 ];
 
-const until = (check: () => void) => vi.waitFor(check, { timeout: 10000, interval: 20 });
 const available = () => new Big(w.get_balance()!.available);
 const total = () => new Big(w.get_balance()!.total);
 
 beforeAll(async () => {
-  devnet = await start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} });
-  // The devnet refuses transactions dated more than two hours from now.
-  const services = Object.assign(test_services(), { sockets: socket_io_factory });
-  services.clock.current = Date.now();
-  ({ wallet: w } = await loaded_wallet({ services }));
-  w.db_wallet.update_config({ wexil_server_address: devnet.url });
-  await w.connect_to_server();
-  await until(() => expect(w.sync_state).toBe('synced'));
-  devnet.node.faucet(w.get_highest_unused_receive_address()!.address, '10');
-  devnet.node.mine(6);
-  w.sync();
-  await until(() => expect(w.get_balance()?.available).toBe('10.00000000'));
+  ({ devnet, wallet: w } = await funded_devnet_wallet('10'));
 });
 
 afterAll(async () => {

@@ -7,6 +7,7 @@ import type { wallet_socket } from '../../platform/interfaces.ts';
 import type { server_entry } from '../db_wallet/address_records.ts';
 import { get_wexil_server_addresses } from '../db_wallet/store_queries.ts';
 import { get_wallet_addresses } from '../db_wallet/wallet_addresses.ts';
+import { price_value } from '../helper_functions.ts';
 import {
   address_field_fault,
   delete_orphans,
@@ -216,7 +217,7 @@ export function sync(w: wexil_wallet, st_start = 0, ch_start = 0): void {
 interface sync_answer {
   /** Undefined when the answer carries none. */
   server_mode: string | number | boolean | null | undefined;
-  orvix_prices: Record<string, number> | null;
+  orvix_prices: Record<string, number | string> | null;
   server_donation_address: string | null;
   sync_id: unknown;
   has_data: boolean;
@@ -251,22 +252,19 @@ export function check_sync_answer(raw: unknown): sync_answer | string {
     server_mode = null;
     ignored.push('"server_mode" is not a short text');
   }
-  let prices: Record<string, number> | null = null;
+  let prices: Record<string, number | string> | null = null;
   if (raw.orvix_prices !== undefined && raw.orvix_prices !== null) {
     const entries = is_record(raw.orvix_prices) ? Object.entries(raw.orvix_prices) : null;
     if (entries === null || entries.length > 500) {
       ignored.push('"orvix_prices" is not a record of prices');
     } else {
       const good = entries.filter(
-        ([code, price]) =>
-          /^[A-Za-z0-9]{1,12}$/.test(code) &&
-          typeof price === 'number' &&
-          Number.isFinite(price) &&
-          price >= 0,
+        ([code, price]) => /^[A-Za-z0-9]{1,12}$/.test(code) && price_value(price) !== null,
       );
       if (good.length < entries.length)
         ignored.push('"orvix_prices" has entries that are not prices');
-      prices = Object.fromEntries(good) as Record<string, number>;
+      // Kept as sent: a decimal text stays exact.
+      prices = Object.fromEntries(good) as Record<string, number | string>;
     }
   }
   const donation = raw.server_donation_address;

@@ -1,6 +1,6 @@
 // Coin selection, the size-based fee settled by rebuilding, the signed draft, the broadcast and the
-// server's answer to it. Amounts are exact decimals (big.js) throughout; a number appears only in
-// the results that the screens read.
+// server's answer to it. Amounts are exact decimals (big.js) throughout, and the draft carries
+// them as decimal texts: a number appears only in the fee and shortfall that the screens read.
 import Big from 'big.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -233,7 +233,12 @@ function build(w: wexil_wallet, draft: tx_input_data): string | null {
   }
 }
 
-const as_number = (amount: Big) => Number(amount.toFixed());
+/**
+ * A fee or a shortfall as the screens read it. A fee is a few 0.0001 steps, so its double prints
+ * back as the same decimal; the screens round a shortfall back to 8 digits, which is exact below
+ * 2^27 coins. Never for an amount that is built into a transaction.
+ */
+const screen_number = (amount: Big) => Number(amount.toFixed());
 
 /**
  * Builds a signed transaction paying `destinations`. The tx_object handed out carries no keys:
@@ -285,7 +290,7 @@ function settle(
     if (selection === null) selection = get_inputs_for_transaction(w, amount);
     if (selection !== false && amount.gt(selection.sum)) {
       if (selection.is_total) {
-        return fee_only === true ? { exceed: as_number(amount.minus(selection.sum)) } : false;
+        return fee_only === true ? { exceed: screen_number(amount.minus(selection.sum)) } : false;
       }
       selection = null;
       continue;
@@ -323,13 +328,14 @@ function settle(
       outputs: recipients.outputs.map((o) => ({ ...o })),
     };
     if (!change.eq(0)) {
-      first.outputs.push({ destination_address: change_record.address, amount: as_number(change) });
+      // As text: a number loses base units above about 10^7 coins.
+      first.outputs.push({ destination_address: change_record.address, amount: change.toFixed() });
     }
     const first_hex = build(w, first);
     if (first_hex === null) return false;
     const first_fee = fee_of_hex(first_hex, w.const_fee);
     if (first_fee.eq(assumed)) {
-      return { hex: first_hex, fee: as_number(assumed), tx_object: keyless(first) };
+      return { hex: first_hex, fee: screen_number(assumed), tx_object: keyless(first) };
     }
     if (!change.eq(0) && change.lte(step.times(2))) {
       const second: tx_input_data = { inputs, outputs: recipients.outputs.map((o) => ({ ...o })) };
@@ -340,7 +346,7 @@ function settle(
       // Dropping the change saves one fee step; the remainder must still cover the smaller fee,
       // which it may not when the first guess was more than one step short.
       if (first_fee.minus(second_fee).eq(step) && paid.gte(second_fee)) {
-        return { hex: second_hex, fee: as_number(paid), tx_object: keyless(second) };
+        return { hex: second_hex, fee: screen_number(paid), tx_object: keyless(second) };
       }
     }
     assumed = first_fee;

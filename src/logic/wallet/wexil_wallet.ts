@@ -51,6 +51,7 @@ export class wexil_wallet {
   reconnect_timer: timer_handle | null = null;
   /** The write started by the last executed save, so that shutdown can wait for it. */
   pending_save: Promise<boolean> | null = null;
+  private writes_started = 0;
 
   constructor(
     readonly services: wallet_services,
@@ -136,7 +137,13 @@ export class wexil_wallet {
     this.note_news();
     const now = this.services.clock.now();
     if (force !== true && !(now - this.last_save > save_interval_ms)) return;
-    this.last_save = now;
+    void this.write_wallet(path);
+  }
+
+  /** Writes the wallet now; resolves to whether the file was written. */
+  private write_wallet(path?: string): Promise<boolean> {
+    this.writes_started++;
+    this.last_save = this.services.clock.now();
     const config = this.config();
     const hash = config.wallet_pw ?? null;
     const write = this.db_wallet.save_database(
@@ -148,6 +155,7 @@ export class wexil_wallet {
     void write.finally(() => {
       if (this.pending_save === write) this.pending_save = null;
     });
+    return write;
   }
 
   /**
@@ -158,7 +166,16 @@ export class wexil_wallet {
     if (this.gui_was_updated !== 'failed_send') this.gui_was_updated = false;
   }
 
+  /**
+   * Sets or removes the password and answers once the forced save has landed: false when the
+   * derivation or the write fails, and then the password stays as the file has it.
+   */
   async set_wallet_pw(new_pw: string | null | undefined): Promise<boolean> {
+    const before = this.config();
+    const previous = {
+      wallet_pw: before.wallet_pw ?? null,
+      wallet_pw_salt: before.wallet_pw_salt ?? null,
+    };
     if (new_pw !== null && new_pw !== undefined && new_pw !== '') {
       const data = await this.db_wallet.get_argon2_password_data(new_pw);
       if (data === false) return false;
@@ -174,8 +191,16 @@ export class wexil_wallet {
         wallet_pw_clear: null,
       });
     }
-    this.save_wallet(undefined, true);
-    return true;
+    // A wallet being created has no file yet: its creation writes it.
+    if (!this.db_wallet.wallet_loaded) return true;
+    this.note_news();
+    const write = this.write_wallet();
+    const writes = this.writes_started;
+    if (await write) return true;
+    this.db_wallet.update_config(previous);
+    // A save started meanwhile may have written the new form: write the old one over it.
+    if (this.writes_started !== writes) void this.write_wallet();
+    return false;
   }
 
   async compare_pw(pw: string | null | undefined): Promise<boolean> {

@@ -101,7 +101,7 @@ export const ui_state = {
   sync_interval: null as ReturnType<typeof setInterval> | null,
   global_balance: undefined as
     { total: string; available: string; unconfirmed: string } | undefined,
-  orvix_prices: undefined as Record<string, number> | null | undefined,
+  orvix_prices: undefined as Record<string, number | string> | null | undefined,
   selected_currency: undefined as string | null | undefined,
   notifications_enabled: false,
   fill_backup_seed_words: [] as string[],

@@ -187,7 +187,9 @@ async function poll_step(): Promise<void> {
   ui_state.global_balance = as_balance(await invoke('get_balance')) ?? ui_state.global_balance;
   const prices = await invoke('get_orvix_prices');
   ui_state.orvix_prices =
-    prices !== null && typeof prices === 'object' ? (prices as Record<string, number>) : null;
+    prices !== null && typeof prices === 'object'
+      ? (prices as Record<string, number | string>)
+      : null;
   set_balance();
   nav.refresh_transactions();
   if (ui_state.notifications_enabled) await post_notifications();
