@@ -264,7 +264,10 @@ export async function launch_app(flags: app_flags, options: launch_options): Pro
  */
 const echo_ms = 1000;
 
-/** SIGINT/SIGTERM and leaving from the window: save, wait for the write, exit 0. */
+/**
+ * SIGINT/SIGTERM, SIGHUP (the terminal closed) and leaving from the window: save, wait for the
+ * write, exit 0.
+ */
 export function exit_on_signals(app: () => running_app | null, log = new node_log()): () => void {
   let exiting_since: number | null = null;
   const stop_and_exit = (why: string) => {
@@ -286,5 +289,7 @@ export function exit_on_signals(app: () => running_app | null, log = new node_lo
   };
   process.on('SIGINT', () => stop_and_exit('SIGINT'));
   process.on('SIGTERM', () => stop_and_exit('SIGTERM'));
+  // By default a hangup ends the process at once, in the middle of a save.
+  process.on('SIGHUP', () => stop_and_exit('SIGHUP'));
   return () => stop_and_exit('leave');
 }

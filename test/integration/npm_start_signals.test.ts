@@ -86,29 +86,35 @@ const alive = (pid: number) => {
   }
 };
 
+async function started_wallet(name: string) {
+  const data_dir = join(dir, name);
+  await mkdir(data_dir, { recursive: true, mode: 0o700 });
+  await writeFile(join(data_dir, 'light_wallet.dat'), big_wallet, { mode: 0o600 });
+  const app = await start_process(
+    'npm',
+    ['start', '--', ...app_flags(data_dir, join(dir, 'documents'))],
+    // Its own process group, as a terminal's job is.
+    { detached: true },
+  );
+  started.push(app.child.pid!);
+  const b = await bridge(app.url);
+  expect((await b.call('load_wallet', null)).result).toBe(true);
+  await b.call('set_selected_currency', 'eur');
+  const file = join(data_dir, 'light_wallet.dat');
+  expect(await readFile(file, 'utf8')).not.toContain('"eur"');
+  const below = descendants(app.child.pid!);
+  expect(below.length).toBeGreaterThan(0);
+  return { app, file, below };
+}
+
 describe('npm start under a signal', () => {
   it.each([
     ['SIGTERM to npm, as a supervisor sends it', 'SIGTERM', 'npm'],
     ['SIGINT to npm', 'SIGINT', 'npm'],
     ['SIGINT to the whole group, as Ctrl-C in a terminal', 'SIGINT', 'group'],
   ] as const)('%s: exits 0 after the save', async (_name, signal, target) => {
-    const data_dir = join(dir, `${signal}-${target}`);
-    await mkdir(data_dir, { recursive: true, mode: 0o700 });
-    await writeFile(join(data_dir, 'light_wallet.dat'), big_wallet, { mode: 0o600 });
-    const app = await start_process(
-      'npm',
-      ['start', '--', ...app_flags(data_dir, join(dir, 'documents'))],
-      // Its own process group, as a terminal's job is.
-      { detached: true },
-    );
+    const { app, file: path, below } = await started_wallet(`${signal}-${target}`);
     const npm = app.child;
-    started.push(npm.pid!);
-    const b = await bridge(app.url);
-    expect((await b.call('load_wallet', null)).result).toBe(true);
-    await b.call('set_selected_currency', 'eur');
-    expect(await readFile(join(data_dir, 'light_wallet.dat'), 'utf8')).not.toContain('"eur"');
-    const below = descendants(npm.pid!);
-    expect(below.length).toBeGreaterThan(0);
 
     process.kill(target === 'group' ? -npm.pid! : npm.pid!, signal);
     const code = await Promise.race([
@@ -116,10 +122,20 @@ describe('npm start under a signal', () => {
       new Promise<string>((r) => setTimeout(() => r('still running after 30 s'), 30000)),
     ]);
     // At the moment the started process is gone, the save is on disk and nothing runs on.
-    const file = await readFile(join(data_dir, 'light_wallet.dat'), 'utf8');
+    const file = await readFile(path, 'utf8');
     const left = below.filter(alive);
     // Exit code 0: not ended by the signal itself.
     expect({ code, left }).toEqual({ code: 0, left: [] });
+    expect(file).toContain('"eur"');
+    expect(is_wallet_text(file)).toBe(true);
+  });
+
+  it('SIGHUP to the whole group, as a closing terminal sends it: the wallet still saves', async () => {
+    const { app, file: path, below } = await started_wallet('SIGHUP-group');
+    // npm itself dies of the hangup; what matters is that the wallet below finishes its save.
+    process.kill(-app.child.pid!, 'SIGHUP');
+    await expect.poll(() => below.filter(alive), { timeout: 30000, interval: 100 }).toEqual([]);
+    const file = await readFile(path, 'utf8');
     expect(file).toContain('"eur"');
     expect(is_wallet_text(file)).toBe(true);
   });
