@@ -35,6 +35,14 @@ export function backup_file_name(date: Date): string {
   return `light-wallet-${day}--${time}.txt`;
 }
 
+/** UTF-8 text of Base64 content; runs where there is no Buffer (the browser worker). */
+function base64_utf8(content: string): string {
+  const binary = atob(content);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
 /** Whether a text is a wallet file: the plain serialization, or salt, colon and cipher text. */
 export function is_wallet_text(text: string): boolean {
   if (encrypted_form.test(text)) return true;
@@ -329,7 +337,7 @@ export class command_table {
   private async import_file_dialogue(): Promise<boolean> {
     const content = await this.platform.pick_file(import_file_types);
     if (content === null) return false;
-    const text = Buffer.from(content, 'base64').toString('utf8');
+    const text = base64_utf8(content);
     // Storing anything else would destroy the stored wallet for good.
     if (!is_wallet_text(text)) {
       this.services.log.warn('imported file is not a wallet file; the stored wallet is kept');

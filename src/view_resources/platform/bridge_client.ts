@@ -3,11 +3,11 @@
 import {
   decode_host_message,
   encode_window_message,
-  is_base64,
-  max_message_bytes,
   type host_message,
   type window_message,
 } from '../../host/bridge_wire.ts';
+import { answer_file_request } from './file_picker.ts';
+import { on_page_pause, show_page_notice } from './page_state.ts';
 
 const token_key = 'wexil_bridge_token';
 
@@ -92,6 +92,9 @@ class bridge_connection {
           this.send({ kind: 'file', request: message.request, content }),
         );
         return;
+      default:
+        // Messages of a back end without a disk or a connection of its own.
+        console.warn('Wexil: unexpected message from the back end', message.kind);
     }
   }
 
@@ -171,77 +174,10 @@ class bridge_connection {
   }
 }
 
-/** Opens the file picker; the file's content as Base64, or null when the user chose none. */
-export function answer_file_request(types: readonly string[]): Promise<string | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    if (types.length > 0) input.accept = types.join(',');
-    input.style.display = 'none';
-    let settled = false;
-    const done = (content: string | null) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(content);
-    };
-    input.addEventListener('cancel', () => done(null));
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (file === undefined) return done(null);
-      file.arrayBuffer().then(
-        (buffer) => {
-          const content = to_base64(new Uint8Array(buffer));
-          // The answer must fit in one bridge message.
-          if (content.length + 256 > max_message_bytes) {
-            console.warn('Wexil: the chosen file is too large to import');
-            return done(null);
-          }
-          done(is_base64(content) ? content : null);
-        },
-        () => done(null),
-      );
-    });
-    document.body.append(input);
-    try {
-      // showPicker throws where the browser will not open a picker, so the back end is not left
-      // waiting for an answer that never comes.
-      if (typeof input.showPicker === 'function') input.showPicker();
-      else input.click();
-    } catch (e) {
-      console.warn('Wexil: the file picker could not be opened', (e as Error).message);
-      done(null);
-    }
-  });
-}
-
-function to_base64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
 const connection = new bridge_connection(take_token());
 connection.connect();
 
-// Hidden or closed counts as the phone's "pause": the back end saves at once. One pause per hiding.
-let paused = false;
-function pause(): void {
-  if (paused) return;
-  paused = true;
-  connection.send({ kind: 'pause' });
-}
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') pause();
-  else paused = false;
-});
-window.addEventListener('pagehide', pause);
-window.addEventListener('pageshow', () => {
-  paused = false;
-});
+on_page_pause(() => connection.send({ kind: 'pause' }));
 
 /** Invokes a back-end command; fails with the command's own error text. */
 export function my_invoke(name: string, ...args: unknown[]): Promise<unknown> {
@@ -251,8 +187,5 @@ export function my_invoke(name: string, ...args: unknown[]): Promise<unknown> {
 /** Leaves the app: the back end saves the wallet and stops; the window says it has closed. */
 export async function leave_app(): Promise<void> {
   await connection.leave();
-  const closed = document.createElement('div');
-  closed.className = 'app_closed';
-  closed.textContent = 'Wexil has closed. You can close this window.';
-  document.body.replaceChildren(closed);
+  show_page_notice('Wexil has closed. You can close this window.');
 }

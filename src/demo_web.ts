@@ -1,0 +1,38 @@
+// `npm run demo:web`: the local test network and the web app built with it as the default server,
+// served on 127.0.0.1. The wallet lives in the browser's own storage of that address.
+import { fileURLToPath } from 'node:url';
+import { start_devnet, type Devnet } from '../devnet/index.ts';
+import { build_web, serve_web } from './web/serve_web.ts';
+
+const demo_dir = fileURLToPath(new URL('../.wexil-data/demo-web', import.meta.url));
+
+async function devnet_on_free_ports(): Promise<Devnet> {
+  const common = { block_interval: 10000, state: `${demo_dir}/devnet.json`, log: () => {} };
+  try {
+    return await start_devnet({ ...common, port: 3000, admin_port: 3001 });
+  } catch {
+    return await start_devnet({ ...common, port: 0, admin_port: 0 });
+  }
+}
+
+async function demo(): Promise<void> {
+  const devnet = await devnet_on_free_ports();
+  const out = `${demo_dir}/web`;
+  await build_web(out, devnet.url);
+  const server = await serve_web(out, Number(process.env.WEXIL_PORT ?? 0));
+  console.log(`Wexil (web) is running at ${server.url}`);
+  console.log(`Test network at ${devnet.url}, a block every 10 s.`);
+  console.log(
+    `To send coins to the wallet: npm run devnet -- --admin-port ${devnet.admin_port} faucet <address> 100` +
+      ' (your address is on the Receive screen)',
+  );
+  const stop = () =>
+    void Promise.allSettled([server.close(), devnet.close()]).then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+demo().catch((e: unknown) => {
+  console.error(`The demo could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,62 @@
+// Socket.IO connections from the browser (the package's browser build). A browser has no SOCKS
+// proxy and a secure page may not open plain WebSockets, so such servers are refused up front,
+// with the reason in the log, instead of failing silently.
+import { io } from 'socket.io-client';
+import type { diagnostic_log, socket_factory, wallet_socket } from './interfaces.ts';
+
+export interface page_location {
+  protocol: string;
+  hostname: string;
+}
+
+/** Why this page cannot reach the server, or null when it can try. */
+export function server_refusal(address: string, page: page_location): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return 'This is not a server address';
+  }
+  // A page that is itself on an onion address is in a browser that reaches them (Tor Browser).
+  if (url.hostname.endsWith('.onion') && !page.hostname.endsWith('.onion')) {
+    return 'This browser cannot reach Tor servers';
+  }
+  if (page.protocol === 'https:' && (url.protocol === 'ws:' || url.protocol === 'http:')) {
+    return 'A page served over https can reach only wss:// servers';
+  }
+  return null;
+}
+
+const silent_socket: wallet_socket = { on() {}, emit() {}, close() {} };
+
+export function web_socket_factory(page: page_location, log: diagnostic_log): socket_factory {
+  return {
+    connect(url) {
+      const refusal = server_refusal(url, page);
+      if (refusal !== null) {
+        log.warn(`server not contacted: ${refusal}`);
+        return silent_socket;
+      }
+      // Proxy, extra headers and credentials have no meaning here: the browser owns the
+      // connection, and onion servers are reached only where it does that itself.
+      const socket = io(url, {
+        transports: ['websocket'],
+        reconnection: true,
+        reconnectionDelay: 1000,
+        reconnectionDelayMax: 10000,
+      });
+      return {
+        on: (event, handler) => {
+          socket.on(event, handler);
+        },
+        emit: (event, ...args) => {
+          socket.emit(event, ...args);
+        },
+        close: () => {
+          socket.removeAllListeners();
+          socket.close();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,83 @@
+// The wallet's realm in the browser: the command table, the wallet and its keys live in this
+// dedicated worker, and the page reaches them only through bridge messages over postMessage.
+import { handle_window_text, host_message_text } from '../host/bridge_peer.ts';
+import { max_message_bytes, type host_message } from '../host/bridge_wire.ts';
+import { command_table } from '../ipc_communications.ts';
+import { command_registry } from '../logic/my_event_handler.ts';
+import { console_log, web_wallet_services } from '../platform/web_services.ts';
+import { web_socket_factory } from '../platform/web_socket_factory.ts';
+import { web_settings } from './web_settings.ts';
+
+interface worker_scope {
+  location: { protocol: string; hostname: string };
+  postMessage(text: string): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+const scope = globalThis as unknown as worker_scope;
+
+const post = (message: host_message) => scope.postMessage(host_message_text(message));
+
+const pending_files = new Map<number, (content: string | null) => void>();
+let next_request = 1;
+
+const services = {
+  ...web_wallet_services(),
+  sockets: web_socket_factory(scope.location, console_log),
+};
+const registry = new command_registry();
+const table = new command_table(registry, {
+  services,
+  settings: web_settings,
+  write_document: async (name, text) => post({ kind: 'download', name, content: text }),
+  open_link: async (url) => post({ kind: 'open_link', url }),
+  pick_file: (types) =>
+    new Promise((resolve) => {
+      const request = next_request++;
+      pending_files.set(request, resolve);
+      post({ kind: 'file_request', request, types: [...types] });
+    }),
+});
+table.register_all();
+
+let stopped = false;
+
+const peer = {
+  registry,
+  send: (text: string) => scope.postMessage(text),
+  on_auth: () => post({ kind: 'error', id: null, error: 'refused: already authenticated' }),
+  on_pause: () => table.pause(),
+  on_leave: () => {
+    stopped = true;
+    for (const resolve of pending_files.values()) resolve(null);
+    pending_files.clear();
+    table.shutdown().then(
+      () => post({ kind: 'closed' }),
+      (e: unknown) => {
+        console_log.error('the wallet could not be saved', e instanceof Error ? e.message : '');
+        post({ kind: 'closed' });
+      },
+    );
+  },
+  on_file: (request: number, content: string | null) => {
+    const resolve = pending_files.get(request);
+    pending_files.delete(request);
+    resolve?.(content);
+  },
+};
+
+scope.onmessage = (event) => {
+  if (stopped) return;
+  const text: unknown = event.data;
+  if (typeof text === 'string' && text.length > max_message_bytes) {
+    console_log.warn('bridge message over the size limit dropped');
+    return;
+  }
+  try {
+    handle_window_text(peer, text);
+  } catch (e) {
+    // Whatever the page sends, the wallet keeps running.
+    console_log.error('bridge message not handled', e instanceof Error ? e.name : typeof e);
+  }
+};
+
+post({ kind: 'ready' });
