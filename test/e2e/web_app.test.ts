@@ -1,0 +1,243 @@
+// The web build in Chromium in phone emulation: the wallet runs in the page's worker with the
+// browser's storage and talks to a local test network. Every test has its own browser context,
+// so its own IndexedDB and service worker.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { createBase58check } from '@scure/base';
+import { sha256 } from '@noble/hashes/sha2.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { start_devnet } from '../../devnet/index.ts';
+import { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
+import { memory_log } from '../../src/platform/memory_services.ts';
+import { node_wallet_services } from '../../src/platform/wallet_services.ts';
+import { default_settings } from '../../src/settings.ts';
+import type { web_server } from '../../src/web/serve_web.ts';
+import { launch_browser, phone } from './helpers/browser.ts';
+import {
+  button,
+  by_ref,
+  fill_check_page,
+  popup_text,
+  read_words,
+  visible,
+} from './helpers/screens.ts';
+import { built_web_app, start_web_app } from './helpers/web_app.ts';
+
+type devnet = Awaited<ReturnType<typeof start_devnet>>;
+
+let browser: Browser;
+let net: devnet;
+const servers: web_server[] = [];
+const shots = process.env.WEXIL_SHOTS; // a folder: screenshots are taken when set
+const b58 = createBase58check(sha256);
+const new_address = (): string => b58.encode(Uint8Array.from([0x3f, ...randomBytes(20)]));
+const pw = 'Orange-Juice-42';
+
+beforeAll(async () => {
+  [browser, net] = await Promise.all([
+    launch_browser(),
+    start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} }),
+  ]);
+  await built_web_app(net.url);
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(servers.map((s) => s.close()));
+  await net?.close();
+});
+
+async function serve(): Promise<web_server> {
+  const server = await start_web_app(net.url);
+  servers.push(server);
+  return server;
+}
+
+/** A phone: its own context (storage, service worker), touch and a phone's screen. */
+async function phone_page(context?: BrowserContext): Promise<Page> {
+  context ??= await browser.newContext({
+    viewport: phone,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    acceptDownloads: true,
+  });
+  context.setDefaultTimeout(15000);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots)
+    await page.screenshot({ path: join(shots, `web_${name}.png`), animations: 'disabled' });
+}
+
+const overview = (page: Page) => page.getByText('TOTAL BALANCE');
+
+async function open_with_password(page: Page, password: string): Promise<void> {
+  await visible(by_ref(page, 'password_block'));
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await button(page, 'Open Wallet').click();
+  await visible(overview(page));
+}
+
+/** Creates a wallet through "Not now", then sets the wallet password through the worker. */
+async function quick_wallet(page: Page): Promise<void> {
+  await button(page, 'Create New Wallet').click();
+  await button(page, 'Not now - Take me to my wallet').click();
+  await button(page, 'Create Wallet Now').click();
+  await visible(overview(page));
+}
+
+async function receive_address(page: Page): Promise<string> {
+  await button(page, 'Receive').click();
+  const address = by_ref(page, 'address');
+  await expect.poll(async () => (await address.textContent()) ?? '').toMatch(/^S\w{33}$/);
+  const text = (await address.textContent())!;
+  await by_ref(page, 'sub_navbar_back').click();
+  await visible(overview(page));
+  return text;
+}
+
+async function total(page: Page): Promise<string> {
+  const int = (await by_ref(page, 'total_int').textContent()) ?? '';
+  const frac = (await by_ref(page, 'total_frac').textContent()) ?? '';
+  return `${int}${frac}`.replace(/\s/g, '');
+}
+
+describe('start-up and creation in the web build', () => {
+  it('creates a wallet through the backup check with a password; a reload asks for it', async () => {
+    const server = await serve();
+    const page = await phone_page();
+    await page.goto(server.url);
+    await visible(by_ref(page, 'no_wallet_block'));
+    await shot(page, 'start_no_wallet');
+    await button(page, 'Create New Wallet').click();
+    await by_ref(page, 'tick_row').click();
+    await button(page, 'Start Backup').click();
+    const words = await read_words(page);
+    await button(page, 'Proceed').click();
+    await visible(page.getByText('Verify your Backup Phrase'));
+    const typed = [...words];
+    typed[3] = words[4]!;
+    await fill_check_page(page, typed);
+    await button(page, 'Confirm Backup Phrase').click();
+    await popup_text(page, 'Backup Phrase is not correct!');
+    await fill_check_page(page, words);
+    await button(page, 'Confirm Backup Phrase').click();
+    await page.getByPlaceholder('Password', { exact: true }).fill(pw);
+    await page.getByPlaceholder('Confirm Password', { exact: true }).fill(pw);
+    await button(page, 'Create Wallet Now').click();
+    await visible(overview(page));
+    await shot(page, 'overview');
+
+    // The wallet is in the page's IndexedDB, sealed: no word of the phrase in the clear.
+    const stored = await page.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const open = indexedDB.open('wexil');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('keys').objectStore('keys').get('light_wallet.dat');
+            get.onsuccess = () => resolve(String(get.result));
+          };
+        }),
+    );
+    expect(stored).toMatch(/^[0-9a-f]{128}:[A-Za-z0-9+/]+={0,2}$/);
+    for (const w of new Set(words)) expect(stored).not.toContain(w);
+
+    await page.reload();
+    await visible(by_ref(page, 'password_block'));
+    await page.getByPlaceholder('Password', { exact: true }).fill('orange-juice-42');
+    await button(page, 'Open Wallet').click();
+    await popup_text(page, 'Wrong Password');
+    await open_with_password(page, pw);
+    await page.context().close();
+  });
+});
+
+describe('coins through the test network', () => {
+  it('receives from the faucet and sends, and the balance survives a reload', async () => {
+    const server = await serve();
+    const page = await phone_page();
+    await page.goto(server.url);
+    await quick_wallet(page);
+    const address = await receive_address(page);
+    net.node.faucet(address, '5');
+    net.node.mine(1);
+    // Blocks are not pushed: the wallet syncs when it connects, so a reload syncs now.
+    await page.reload();
+    await button(page, 'Open Wallet').click();
+    await visible(overview(page));
+    await expect.poll(() => total(page)).toMatch(/^5(\.0*)?$/);
+
+    const to = new_address();
+    await button(page, 'Send').click();
+    await by_ref(page, 'send_available').getByText('5.00000000', { exact: true }).waitFor();
+    await by_ref(page, 'send_address').fill(to);
+    await by_ref(page, 'send_note').fill('from a phone');
+    await by_ref(page, 'send_amount').fill('1.5');
+    await by_ref(page, 'send_send').click();
+    await visible(page.locator('.dialogue').getByText('Confirm Transaction?'));
+    await button(page, 'Send Now').click();
+    await popup_text(page, 'Coins sent!');
+    await expect.poll(() => net.node.mempool_txids().length).toBe(1);
+    net.node.mine(1);
+    expect(Number(net.node.balance(to))).toBe(1.5);
+    // The change comes back: after a reload (which syncs) 5 - 1.5 - fee.
+    await page.reload();
+    await button(page, 'Open Wallet').click();
+    await visible(overview(page));
+    await expect.poll(() => total(page)).toMatch(/^3\.4999/);
+    await page.context().close();
+  });
+});
+
+describe('the wallet file between the builds', () => {
+  it('imports a file the desktop build wrote, and exports one the desktop build opens', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'wexil-desktop-'));
+    const desktop = node_wallet_services({ data_dir: dir, log: new memory_log() });
+    const made = new wexil_wallet(desktop, {
+      ...default_settings,
+      default_server_address: net.url,
+    });
+    await made.create_wallet(null, null, pw, true);
+    made.save_wallet(undefined, true, true);
+    expect(await made.pending_save).toBe(true);
+    const words = made.get_wallet_seed().seed_words;
+    const file = join(dir, 'desktop-wallet.txt');
+    await writeFile(file, await readFile(join(dir, 'light_wallet.dat')));
+
+    const server = await serve();
+    const page = await phone_page();
+    await page.goto(server.url);
+    await button(page, 'Import Wallet').click();
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Import from File').click();
+    await (await chooser).setFiles(file);
+    await popup_text(page, 'Wallet imported');
+    await open_with_password(page, pw);
+
+    // Settings > Backup > export: a download instead of the Documents directory.
+    await by_ref(page, 'navbar_menu').click();
+    await by_ref(page, 'entry_backup').click();
+    const download = page.waitForEvent('download');
+    await by_ref(page, 'save_file').click();
+    const saved = await download;
+    await visible(page.getByText('Backup saved!'));
+    expect(saved.suggestedFilename()).toMatch(/^light-wallet-\d+-\d+-\d+--\d+-\d+-\d+\.txt$/);
+    const exported = await readFile((await saved.path())!, 'utf8');
+    await page.context().close();
+
+    const back_dir = await mkdtemp(join(tmpdir(), 'wexil-desktop-'));
+    const back = node_wallet_services({ data_dir: back_dir, log: new memory_log() });
+    await back.storage.set('light_wallet.dat', exported);
+    const reopened = new wexil_wallet(back, default_settings);
+    expect(await reopened.load_wallet_DB(exported, pw)).toBe(true);
+    expect(reopened.get_wallet_seed().seed_words).toBe(words);
+  });
+});
