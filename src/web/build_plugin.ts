@@ -122,6 +122,8 @@ export function wexil_web_plugin(options: { service_worker: string; csp: string 
   return {
     name: 'wexil-web',
     apply: 'build',
+    // After the page itself is written, so that it is in the file list and the version.
+    enforce: 'post',
     transformIndexHtml() {
       return [
         {

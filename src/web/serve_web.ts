@@ -14,7 +14,13 @@ export async function build_web(out_dir = web_dir, server?: string): Promise<voi
   const before = process.env.WEXIL_WEB_SERVER;
   if (server !== undefined) process.env.WEXIL_WEB_SERVER = server;
   try {
-    await build({ configFile: config_file, logLevel: 'warn', build: { outDir: out_dir } });
+    // A production build even under a test runner's NODE_ENV.
+    await build({
+      configFile: config_file,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir: out_dir },
+    });
   } finally {
     if (server !== undefined) {
       if (before === undefined) delete process.env.WEXIL_WEB_SERVER;

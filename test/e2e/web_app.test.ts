@@ -241,3 +241,69 @@ describe('the wallet file between the builds', () => {
     expect(reopened.get_wallet_seed().seed_words).toBe(words);
   });
 });
+
+describe('installed and offline', () => {
+  it('is installable, and starts from the cache with its stored wallet while everything is down', async () => {
+    const server = await serve();
+    const page = await phone_page();
+    await page.goto(server.url);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link === null ? null : ((await (await fetch(link.href)).json()) as unknown);
+    });
+    expect(manifest).toMatchObject({ name: 'Wexil', display: 'standalone', start_url: './' });
+    await quick_wallet(page);
+    const address = await receive_address(page);
+    net.node.faucet(address, '2.25');
+    net.node.mine(1);
+    await page.reload();
+    await button(page, 'Open Wallet').click();
+    await visible(overview(page));
+    await expect.poll(() => total(page)).toMatch(/^2\.25/);
+    // The service worker has cached the bundle and controls the page.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await shot(page, 'overview_funded');
+
+    // The app's server is gone and the network with it (so no wallet server either).
+    await server.close();
+    await page.context().setOffline(true);
+    await page.reload();
+    await button(page, 'Open Wallet').click();
+    await visible(overview(page));
+    // The balance waits for a synced server, as on the desktop; the stored history is there.
+    await page.getByRole('button', { name: 'Transactions' }).click();
+    await expect.poll(() => page.locator('.tx_row').count()).toBe(1);
+    expect(await page.locator('.tx_row [data-ref="value"]').first().textContent()).toContain(
+      '2.25',
+    );
+    await shot(page, 'transactions_offline');
+    await page.context().close();
+  });
+});
+
+describe('one active tab', () => {
+  it('a newer tab takes over after the older one saved; "Use here" takes it back', async () => {
+    const server = await serve();
+    const older = await phone_page();
+    await older.goto(server.url);
+    await quick_wallet(older);
+
+    const newer = await phone_page(older.context());
+    await newer.goto(server.url);
+    await visible(older.getByText('Wexil is open in another window'));
+    await shot(older, 'other_window');
+    // The older tab saved before it let go: the newer finds the wallet and opens it.
+    await visible(by_ref(newer, 'exists_block'));
+    await button(newer, 'Open Wallet').click();
+    await visible(overview(newer));
+
+    await button(older, 'Use here').click();
+    await visible(newer.getByText('Wexil is open in another window'));
+    await visible(by_ref(older, 'exists_block'));
+    await button(older, 'Open Wallet').click();
+    await visible(overview(older));
+    await older.context().close();
+  });
+});

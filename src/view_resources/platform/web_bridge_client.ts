@@ -231,8 +231,8 @@ export async function leave_app(): Promise<void> {
 }
 
 // The service worker caches the bundle so the app starts offline; a new build waits for the next
-// start. Only a built app has one.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+// start.
+if ('serviceWorker' in navigator) {
   navigator.serviceWorker.register('./sw.js').catch((e: unknown) => {
     console.warn('Wexil: no offline start here', e instanceof Error ? e.message : '');
   });
