@@ -24,6 +24,10 @@ export default defineConfig({
         find: /^.*\/platform\/bridge_client\.ts$/,
         replacement: here('./src/view_resources/platform/web_bridge_client.ts'),
       },
+      {
+        find: /^.*\/platform\/server_reach\.ts$/,
+        replacement: here('./src/view_resources/platform/web_server_reach.ts'),
+      },
     ],
   },
   worker: { format: 'es' },

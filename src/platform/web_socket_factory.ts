@@ -3,29 +3,7 @@
 // with the reason in the log, instead of failing silently.
 import { io } from 'socket.io-client';
 import type { diagnostic_log, socket_factory, wallet_socket } from './interfaces.ts';
-
-export interface page_location {
-  protocol: string;
-  hostname: string;
-}
-
-/** Why this page cannot reach the server, or null when it can try. */
-export function server_refusal(address: string, page: page_location): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return 'This is not a server address';
-  }
-  // A page that is itself on an onion address is in a browser that reaches them (Tor Browser).
-  if (url.hostname.endsWith('.onion') && !page.hostname.endsWith('.onion')) {
-    return 'This browser cannot reach Tor servers';
-  }
-  if (page.protocol === 'https:' && (url.protocol === 'ws:' || url.protocol === 'http:')) {
-    return 'A page served over https can reach only wss:// servers';
-  }
-  return null;
-}
+import { server_refusal, type page_location } from './web_server_rules.ts';
 
 const silent_socket: wallet_socket = { on() {}, emit() {}, close() {} };
 

@@ -307,3 +307,33 @@ describe('one active tab', () => {
     await older.context().close();
   });
 });
+
+describe('servers a browser cannot reach', () => {
+  it('marks an onion server on the server screen and refuses to switch to it', async () => {
+    const server = await serve();
+    const page = await phone_page();
+    await page.goto(server.url);
+    await quick_wallet(page);
+    await by_ref(page, 'navbar_menu').click();
+    await by_ref(page, 'entry_server').click();
+    await button(page, 'Add server').click();
+    await page.getByPlaceholder('Label', { exact: true }).fill('Hidden');
+    await page
+      .getByPlaceholder('address', { exact: true })
+      .fill('ws://abcdefghijklmnopqrstuvwxyz.onion:6657');
+    await button(page, 'Add Custom Server').click();
+    await popup_text(page, 'Server address added');
+    const hidden = page.locator('.server_entry[data-label="Hidden"]');
+    await visible(hidden.getByText('This browser cannot reach Tor servers'));
+    // The test network's server is reachable: no note on it.
+    expect(
+      await page.locator('.server_entry[data-label="Default Server (onion)"] .server_note').count(),
+    ).toBe(0);
+    await shot(page, 'servers');
+    await page.locator('.popup').waitFor({ state: 'detached' });
+    await hidden.click();
+    await popup_text(page, 'This browser cannot reach Tor servers');
+    expect(await page.getByText('Do you want to select this server?').count()).toBe(0);
+    await page.context().close();
+  });
+});

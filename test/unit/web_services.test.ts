@@ -14,7 +14,7 @@ import { memory_log } from '../../src/platform/memory_services.ts';
 import { node_wallet_services } from '../../src/platform/wallet_services.ts';
 import { webcrypto_cipher } from '../../src/platform/web_cipher.ts';
 import { web_random, web_wallet_services } from '../../src/platform/web_services.ts';
-import { server_refusal } from '../../src/platform/web_socket_factory.ts';
+import { server_refusal } from '../../src/platform/web_server_rules.ts';
 import { indexeddb_storage } from '../../src/platform/web_storage.ts';
 import { default_settings } from '../../src/settings.ts';
 import { test_phrase } from '../helpers/wallet_kit.ts';

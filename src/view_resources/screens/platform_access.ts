@@ -2,6 +2,7 @@
 // screens use. Kept in one place so the screens never reach the platform directly.
 import { leave_app as platform_leave_app, my_invoke } from '../platform/bridge_client.ts';
 import { open_camera } from '../platform/camera.ts';
+import { server_refusal } from '../platform/server_reach.ts';
 
 export function invoke(name: string, ...args: unknown[]): Promise<unknown> {
   return my_invoke(name, ...args);
@@ -39,4 +40,9 @@ export async function show_notification(id: number, title: string, body: string)
   if (Notification.permission === 'default') await Notification.requestPermission();
   if (Notification.permission !== 'granted') return;
   new Notification(title, { body, tag: String(id), silent: true });
+}
+
+/** Why this app cannot reach a wallet server from where it runs, or null. */
+export function unreachable_server(address: string): string | null {
+  return server_refusal(address);
 }
