@@ -79,6 +79,7 @@ describe('command table', () => {
     expect(await s.invoke('load_wallet', 'wrong')).toBe(false);
     expect(await s.invoke('load_wallet', 'pw 1')).toBe(true);
     const wallet = s.table.wallet!;
+    s.services.sockets.last.receive('connect');
     wallet.sync_id = null;
     const before = sync_requests(s).length;
     s.services.clock.advance(sync_period_ms - 1);
@@ -181,6 +182,7 @@ describe('command table', () => {
     await s.invoke('create_wallet', test_phrase, null, null);
     await s.invoke('load_wallet', null);
     const wallet = s.table.wallet!;
+    s.services.sockets.last.receive('connect');
     wallet.sync_state = 'syncing';
     const to = [{ amount: 1, destination_address: default_settings.donation_address }];
     expect(await s.invoke('get_raw_tx', to)).toBe('server_not_synced');

@@ -378,30 +378,56 @@ export function transaction_id(hex: string): string {
   return bytesToHex(sha256(sha256(hexToBytes(hex))).reverse());
 }
 
-/** Broadcasts a signed transaction; the outcome arrives with the server's answer. */
+/** Ends the pending send, if any, as failed; the screens show it at their next poll. */
+function fail_send(w: wexil_wallet): void {
+  clear_pending(w);
+  w.gui_was_updated = 'failed_send';
+}
+
+/** A pending send whose answer can no longer come is reported as failed, not waited for. */
+export function abandon_pending_send(w: wexil_wallet, why: string): void {
+  if (w.last_send_tx_hash === null) return;
+  w.services.log.warn(`send failed: ${why}`);
+  fail_send(w);
+}
+
+/**
+ * Broadcasts a signed transaction; the outcome arrives with the server's answer. One send is
+ * answered at a time: answers name their send only by its identifier, and a later one must not
+ * turn the earlier one's answer into a failure.
+ */
 export function send_transaction(w: wexil_wallet, hex: string, tx_object: unknown): void {
   const id = send_id(hex);
+  if (w.last_send_tx_hash !== null) {
+    if (w.last_send_tx_hash === id) {
+      // The same transaction again (a second click): its answer is the outcome of both.
+      w.services.log.info('transaction already sent and not yet answered; not sent again');
+      return;
+    }
+    // The earlier send keeps waiting for its own answer; this one is refused, and says so.
+    w.services.log.warn('transaction not sent: an earlier send is not answered yet');
+    w.gui_was_updated = 'failed_send';
+    return;
+  }
   let txid: string;
   try {
     txid = transaction_id(hex);
   } catch {
     w.services.log.warn('transaction not sent: it is not a hex text');
-    clear_pending(w);
-    w.gui_was_updated = 'failed_send';
+    fail_send(w);
+    return;
+  }
+  const socket = w.socket as wallet_socket | null;
+  if (socket === null || !socket.connected) {
+    // Nothing would answer (a disconnected socket would only queue it): report the failure.
+    w.services.log.warn('transaction not sent: no server connection');
+    fail_send(w);
     return;
   }
   w.last_send_tx_hash = id;
   w.last_send_txid = txid;
   // Stripped again here, so that no caller can leave keys in what waits for the answer.
   w.last_send_tx_object = strip(tx_object);
-  const socket = w.socket as wallet_socket | null;
-  if (socket === null) {
-    // Nothing would ever answer: report the failure instead of waiting for ever.
-    w.services.log.warn('transaction not sent: no server connection');
-    clear_pending(w);
-    w.gui_was_updated = 'failed_send';
-    return;
-  }
   socket.emit('send_raw_tx', hex, id);
 }
 
@@ -453,12 +479,13 @@ export function on_send_answer(w: wexil_wallet, raw: unknown): void {
     const answer = check_send_answer(raw);
     if (typeof answer === 'string') {
       w.services.log.warn(`send answer dropped: ${answer}`);
+      // Only one send is waiting, and no proper answer for it will follow this one.
+      abandon_pending_send(w, 'the server answered with a malformed message');
       return;
     }
     if (answer.result === null) {
       w.services.log.error('the server refused the transaction', describe_error(answer.error));
-      clear_pending(w);
-      w.gui_was_updated = 'failed_send';
+      fail_send(w);
       return;
     }
     if (w.last_send_tx_hash === null) {
@@ -467,8 +494,7 @@ export function on_send_answer(w: wexil_wallet, raw: unknown): void {
     }
     if (answer.data !== w.last_send_tx_hash) {
       w.services.log.warn('send answer belongs to another transaction');
-      clear_pending(w);
-      w.gui_was_updated = 'failed_send';
+      fail_send(w);
       return;
     }
     const sent = (w.last_send_tx_object ?? { inputs: [], outputs: [] }) as keyless_draft;
@@ -489,7 +515,7 @@ export function on_send_answer(w: wexil_wallet, raw: unknown): void {
       { log: w.services.log, clock: w.services.clock },
     );
     local_ledger_refresh(w);
-    w.gui_was_updated = false;
+    w.note_news();
     w.save_wallet();
   } catch (e) {
     w.services.log.error('handling the send answer failed', e instanceof Error ? e.message : '');

@@ -1,6 +1,6 @@
 // The back end's one object per wallet: it owns the wallet store, the key functions and (later)
 // the server connection. Address-book operations live in address_book.ts and are delegated.
-import type { wallet_services } from '../../platform/interfaces.ts';
+import type { timer_handle, wallet_services } from '../../platform/interfaces.ts';
 import { db_wallet } from '../db_wallet/db_wallet.ts';
 import type { config_document } from '../db_wallet/db_wallet.ts';
 import type { notification_record, receive_entry } from '../db_wallet/address_records.ts';
@@ -40,6 +40,9 @@ export class wexil_wallet {
   last_send_tx_object: unknown = null;
   /** The network id of that transaction, computed from its bytes. */
   last_send_txid: string | null = null;
+  /** Reconnection attempts since the connection was last established, and the armed retry. */
+  reconnect_attempts = 0;
+  reconnect_timer: timer_handle | null = null;
   /** The write started by the last executed save, so that shutdown can wait for it. */
   pending_save: Promise<boolean> | null = null;
 
@@ -114,7 +117,7 @@ export class wexil_wallet {
 
   save_wallet(path?: string, force = false, save_created = false): void {
     if (!this.db_wallet.wallet_loaded && save_created !== true) return;
-    this.gui_was_updated = false;
+    this.note_news();
     const now = this.services.clock.now();
     if (force !== true && !(now - this.last_save > save_interval_ms)) return;
     this.last_save = now;
@@ -129,6 +132,14 @@ export class wexil_wallet {
     void write.finally(() => {
       if (this.pending_save === write) this.pending_save = null;
     });
+  }
+
+  /**
+   * Tells the screens to refresh at their next poll. A failed send that they have not shown yet
+   * stays: it is news too, and the only word the user gets of that failure.
+   */
+  note_news(): void {
+    if (this.gui_was_updated !== 'failed_send') this.gui_was_updated = false;
   }
 
   async set_wallet_pw(new_pw: string | null | undefined): Promise<boolean> {
@@ -241,6 +252,10 @@ export class wexil_wallet {
   /** The server's answer to a broadcast. */
   on_send_answer(data: unknown): void {
     assembly.on_send_answer(this, data);
+  }
+  /** The unanswered send, if any, can no longer be answered: it is reported as failed. */
+  abandon_pending_send(why: string): void {
+    assembly.abandon_pending_send(this, why);
   }
 
   // Transaction assembly and sending.

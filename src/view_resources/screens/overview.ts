@@ -181,12 +181,9 @@ async function poll_step(): Promise<void> {
   }
   draw_indicator('synced');
   const flag = await invoke('gui_was_updated');
-  if (flag === 'failed_send') {
-    setTimeout(show_send_error, send_error_delay_ms);
-    void invoke('set_gui_updated').catch(() => undefined);
-    return;
-  }
-  if (flag !== false) return;
+  // A failed send is news as well: whatever else changed meanwhile is drawn with it.
+  if (flag === 'failed_send') setTimeout(show_send_error, send_error_delay_ms);
+  else if (flag !== false) return;
   await invoke('set_gui_updated');
   ui_state.global_balance = as_balance(await invoke('get_balance')) ?? ui_state.global_balance;
   const prices = await invoke('get_orvix_prices');

@@ -27,7 +27,7 @@ import {
   unspent_of,
 } from './ledger_store.ts';
 import type { ledger_address, ledger_services, ledger_store } from './ledger_store.ts';
-import { drop_confirmed_pending } from './pending.ts';
+import { drop_confirmed_pending, drop_stale_mempool } from './pending.ts';
 import { counts_available, spendable_at } from './unspent.ts';
 import type { balance_record } from './unspent.ts';
 import { to_units, units_fixed8 } from './units.ts';
@@ -356,6 +356,7 @@ export function update_transactions(
   const temp_outputs = outputs_of(db).find();
 
   // Pending records that the chain holds now go for good; the rest join in.
+  drop_stale_mempool(dbw, services);
   const clashes = add_pending(dbw, temp_inputs, temp_outputs);
   if (clashes > 0) log.warn(`ledger: ${clashes} pending records clash with known keys, skipped`);
 
