@@ -3,9 +3,17 @@
 // with the reason in the log, instead of failing silently.
 import { io } from 'socket.io-client';
 import type { diagnostic_log, socket_factory, wallet_socket } from './interfaces.ts';
+import { as_wallet_socket, socket_io_options } from './socket_io_socket.ts';
 import { server_refusal, type page_location } from './web_server_rules.ts';
 
-const silent_socket: wallet_socket = { on() {}, emit() {}, close() {} };
+/** Never connects: the wallet stays offline and shows its stored state. */
+const silent_socket: wallet_socket = {
+  on() {},
+  emit() {},
+  connected: false,
+  open() {},
+  close() {},
+};
 
 export function web_socket_factory(page: page_location, log: diagnostic_log): socket_factory {
   return {
@@ -17,24 +25,7 @@ export function web_socket_factory(page: page_location, log: diagnostic_log): so
       }
       // Proxy, extra headers and credentials have no meaning here: the browser owns the
       // connection, and onion servers are reached only where it does that itself.
-      const socket = io(url, {
-        transports: ['websocket'],
-        reconnection: true,
-        reconnectionDelay: 1000,
-        reconnectionDelayMax: 10000,
-      });
-      return {
-        on: (event, handler) => {
-          socket.on(event, handler);
-        },
-        emit: (event, ...args) => {
-          socket.emit(event, ...args);
-        },
-        close: () => {
-          socket.removeAllListeners();
-          socket.close();
-        },
-      };
+      return as_wallet_socket(io(url, socket_io_options()));
     },
   };
 }

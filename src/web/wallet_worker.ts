@@ -41,6 +41,30 @@ table.register_all();
 
 let stopped = false;
 
+// A page can be closed at any moment, and its worker ends with it, before a save on "pause" may
+// have finished. So a change of what the wallet has learned from the server (height, balance) is
+// saved soon after, instead of at the desktop's five-minute rhythm.
+const watch_ms = 2000;
+let last_seen: string | null = null;
+function watch_for_news(): void {
+  const wallet = table.wallet;
+  if (!stopped && wallet !== null && wallet.db_wallet.wallet_loaded) {
+    try {
+      const seen = JSON.stringify([wallet.get_server_info().blockheight, wallet.get_balance()]);
+      if (last_seen !== null && seen !== last_seen && wallet.pending_save === null) {
+        table.pause();
+      }
+      if (wallet.pending_save === null || last_seen === null) last_seen = seen;
+    } catch (e) {
+      console_log.warn('wallet state not read', e instanceof Error ? e.message : '');
+    }
+  } else {
+    last_seen = null;
+  }
+  services.clock.set_timeout(watch_for_news, watch_ms);
+}
+services.clock.set_timeout(watch_for_news, watch_ms);
+
 const peer = {
   registry,
   send: (text: string) => scope.postMessage(text),

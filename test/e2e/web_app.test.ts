@@ -78,6 +78,21 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const overview = (page: Page) => page.getByText('TOTAL BALANCE');
 
+/** The wallet text in the page's IndexedDB, as the worker stored it. */
+function stored_wallet(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('wexil');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('keys').objectStore('keys').get('light_wallet.dat');
+          get.onsuccess = () => resolve(String(get.result));
+        };
+      }),
+  );
+}
+
 async function open_with_password(page: Page, password: string): Promise<void> {
   await visible(by_ref(page, 'password_block'));
   await page.getByPlaceholder('Password', { exact: true }).fill(password);
@@ -136,17 +151,7 @@ describe('start-up and creation in the web build', () => {
     await shot(page, 'overview');
 
     // The wallet is in the page's IndexedDB, sealed: no word of the phrase in the clear.
-    const stored = await page.evaluate(
-      () =>
-        new Promise<string>((resolve, reject) => {
-          const open = indexedDB.open('wexil');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const get = open.result.transaction('keys').objectStore('keys').get('light_wallet.dat');
-            get.onsuccess = () => resolve(String(get.result));
-          };
-        }),
-    );
+    const stored = await stored_wallet(page);
     expect(stored).toMatch(/^[0-9a-f]{128}:[A-Za-z0-9+/]+={0,2}$/);
     for (const w of new Set(words)) expect(stored).not.toContain(w);
 
@@ -265,6 +270,10 @@ describe('installed and offline', () => {
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
     await shot(page, 'overview_funded');
+    // What the wallet learned from the server is saved soon, not only when the page goes.
+    await expect
+      .poll(async () => /"balance":\{[^}]*"total":"?2\.25/.test(await stored_wallet(page)))
+      .toBe(true);
 
     // The app's server is gone and the network with it (so no wallet server either).
     await server.close();
