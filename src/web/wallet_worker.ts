@@ -45,28 +45,45 @@ let stopped = false;
 // have finished. So a change of what the wallet has learned from the server (height, balance) is
 // saved soon after, instead of at the desktop's five-minute rhythm.
 const watch_ms = 2000;
-let last_seen: string | null = null;
-function watch_for_news(): void {
+let last_saved: string | null = null;
+
+function learned(): string | null {
   const wallet = table.wallet;
-  if (!stopped && wallet !== null && wallet.db_wallet.wallet_loaded) {
-    try {
-      const seen = JSON.stringify([wallet.get_server_info().blockheight, wallet.get_balance()]);
-      if (last_seen !== null && seen !== last_seen && wallet.pending_save === null) {
-        table.pause();
-      }
-      if (wallet.pending_save === null || last_seen === null) last_seen = seen;
-    } catch (e) {
-      console_log.warn('wallet state not read', e instanceof Error ? e.message : '');
-    }
-  } else {
-    last_seen = null;
+  if (wallet === null || !wallet.db_wallet.wallet_loaded) return null;
+  try {
+    return JSON.stringify([wallet.get_server_info().blockheight, wallet.get_balance()]);
+  } catch (e) {
+    console_log.warn('wallet state not read', e instanceof Error ? e.message : '');
+    return null;
+  }
+}
+
+function watch_for_news(): void {
+  const seen = learned();
+  if (!stopped && seen !== null && seen !== last_saved && table.wallet?.pending_save === null) {
+    last_saved = seen;
+    table.pause();
   }
   services.clock.set_timeout(watch_for_news, watch_ms);
 }
 services.clock.set_timeout(watch_for_news, watch_ms);
 
+/** The registry as the page reaches it: a wallet just opened is as it was stored. */
+const page_registry = {
+  my_invoke(name: string, ...args: unknown[]): Promise<unknown> {
+    const answer = registry.my_invoke(name, ...args);
+    if (name === 'load_wallet' || name === 'create_wallet') {
+      void answer.then(
+        () => (last_saved = learned()),
+        () => undefined,
+      );
+    }
+    return answer;
+  },
+};
+
 const peer = {
-  registry,
+  registry: page_registry,
   send: (text: string) => scope.postMessage(text),
   on_auth: () => post({ kind: 'error', id: null, error: 'refused: already authenticated' }),
   on_pause: () => table.pause(),
