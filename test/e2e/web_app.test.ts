@@ -346,3 +346,40 @@ describe('servers a browser cannot reach', () => {
     await page.context().close();
   });
 });
+
+describe('a page killed while it saves', () => {
+  it('leaves a wallet that opens with its password', async () => {
+    const server = await serve();
+    const context = await browser.newContext({ viewport: phone, isMobile: true, hasTouch: true });
+    let page = await phone_page(context);
+    await page.goto(server.url);
+    await button(page, 'Create New Wallet').click();
+    await by_ref(page, 'tick_row').click();
+    await button(page, 'Start Backup').click();
+    const words = await read_words(page);
+    await button(page, 'Proceed').click();
+    await fill_check_page(page, words);
+    await button(page, 'Confirm Backup Phrase').click();
+    await page.getByPlaceholder('Password', { exact: true }).fill(pw);
+    await page.getByPlaceholder('Confirm Password', { exact: true }).fill(pw);
+    await button(page, 'Create Wallet Now').click();
+    await visible(overview(page));
+
+    // "pause" starts a forced save (seal and write); the renderer, worker and all, dies after
+    // a delay that lands before, during or after the write.
+    for (const delay_ms of [0, 2, 5, 10, 20, 40, 80]) {
+      await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+      if (delay_ms > 0) await new Promise((r) => setTimeout(r, delay_ms));
+      const cdp = await context.newCDPSession(page);
+      const crashed = page.waitForEvent('crash');
+      // The answer never comes: the page is gone.
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await page.close();
+      page = await phone_page(context);
+      await page.goto(server.url);
+      await open_with_password(page, pw);
+    }
+    await context.close();
+  });
+});
