@@ -34,15 +34,25 @@ export interface web_server {
   close(): Promise<void>;
 }
 
-/** Serves `out_dir` on 127.0.0.1; port 0 picks a free one. */
-export async function serve_web(out_dir = web_dir, port = 0): Promise<web_server> {
+/** Serves `out_dir` on 127.0.0.1; port 0 picks a free one; `https`: PEM key and certificate. */
+export async function serve_web(
+  out_dir = web_dir,
+  port = 0,
+  https?: { key: string; cert: string },
+): Promise<web_server> {
   if (!existsSync(`${out_dir}/index.html`)) await build_web(out_dir);
   const { preview } = await import('vite');
   const server = await preview({
     configFile: config_file,
     logLevel: 'warn',
     build: { outDir: out_dir },
-    preview: { host: '127.0.0.1', port, strictPort: port !== 0, open: false },
+    preview: {
+      host: '127.0.0.1',
+      port,
+      strictPort: port !== 0,
+      open: false,
+      ...(https === undefined ? {} : { https }),
+    },
   });
   const url = server.resolvedUrls?.local[0];
   if (url === undefined) throw new Error('the preview server has no address');

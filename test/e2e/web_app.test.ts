@@ -6,6 +6,7 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -14,7 +15,7 @@ import { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
 import { memory_log } from '../../src/platform/memory_services.ts';
 import { node_wallet_services } from '../../src/platform/wallet_services.ts';
 import { default_settings } from '../../src/settings.ts';
-import type { web_server } from '../../src/web/serve_web.ts';
+import { serve_web, type web_server } from '../../src/web/serve_web.ts';
 import { launch_browser, phone } from './helpers/browser.ts';
 import {
   button,
@@ -380,6 +381,54 @@ describe('a page killed while it saves', () => {
       await page.goto(server.url);
       await open_with_password(page, pw);
     }
+    await context.close();
+  });
+});
+
+describe('a page served over https', () => {
+  it('says on the server screen that it reaches only wss:// servers', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'wexil-tls-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = await serve_web(await built_web_app(net.url), 0, {
+      key: await readFile(join(dir, 'key.pem'), 'utf8'),
+      cert: await readFile(join(dir, 'cert.pem'), 'utf8'),
+    });
+    servers.push(server);
+    expect(server.url).toMatch(/^https:/);
+    const context = await browser.newContext({ viewport: phone, ignoreHTTPSErrors: true });
+    const page = await phone_page(context);
+    await page.goto(server.url);
+    await quick_wallet(page);
+    await by_ref(page, 'navbar_menu').click();
+    await by_ref(page, 'entry_server').click();
+    // The default server of this build is the test network's ws:// address.
+    const notes: [string, string][] = [
+      ['Default Server (onion)', 'A page served over https can reach only wss:// servers'],
+      ['localhost example', 'A page served over https can reach only wss:// servers'],
+      ['ssl example', 'This is not a server address'], // "wss://your_domain:port"
+    ];
+    for (const [label, note] of notes) {
+      await visible(page.locator(`.server_entry[data-label="${label}"]`).getByText(note));
+    }
+    await shot(page, 'servers_https');
     await context.close();
   });
 });
