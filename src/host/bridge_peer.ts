@@ -8,18 +8,19 @@ import {
   refused_message_id,
   type host_message,
 } from './bridge_wire.ts';
-
-export interface host_registry {
-  my_invoke(name: string, ...args: unknown[]): Promise<unknown>;
-}
+import type { command_value } from '../logic/my_event_handler.ts';
 
 export interface bridge_peer {
-  registry: host_registry;
+  /** Runs a command; a throw or a rejection is answered with its message. */
+  invoke(name: string, args: command_value[]): Promise<unknown>;
+  /** Why this connection may not run commands now (another window is active), or null. */
+  refusal(): string | null;
   send(text: string): void;
   /** A token message on a connection that is already open. */
   on_auth(): void;
   on_pause(): void;
   on_leave(): void;
+  on_use_here(): void;
   on_file(request: number, content: string | null): void;
 }
 
@@ -52,10 +53,15 @@ export function handle_window_text(peer: bridge_peer, text: unknown): void {
       return;
     case 'invoke': {
       const { id, name, args } = message;
+      const refusal = peer.refusal();
+      if (refusal !== null) {
+        send({ kind: 'error', id, error: refusal });
+        return;
+      }
       // Started at once, in arrival order; arguments and results are never logged.
       let pending: Promise<unknown>;
       try {
-        pending = peer.registry.my_invoke(name, ...args);
+        pending = peer.invoke(name, args);
       } catch (e) {
         pending = Promise.reject(e);
       }
@@ -71,6 +77,9 @@ export function handle_window_text(peer: bridge_peer, text: unknown): void {
       return;
     case 'leave':
       peer.on_leave();
+      return;
+    case 'use_here':
+      peer.on_use_here();
       return;
     case 'file':
       peer.on_file(message.request, message.content);

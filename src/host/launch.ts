@@ -192,6 +192,8 @@ export async function launch_app(flags: app_flags, options: launch_options): Pro
     log,
     on_pause: () => table.pause(),
     on_leave: () => options.on_leave?.(),
+    invoke: (window, name, args) => table.invoke_from(window, name, args),
+    on_window_closed: (window) => table.window_closed(window),
   });
   const started = host;
   (options.out ?? console.log)(`Wexil is running at ${started.url}`);

@@ -10,10 +10,12 @@ import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { diagnostic_log } from '../platform/interfaces.ts';
-import { handle_window_text, host_message_text, type host_registry } from './bridge_peer.ts';
+import { handle_window_text, host_message_text } from './bridge_peer.ts';
 import { decode_window_message, max_message_bytes, type host_message } from './bridge_wire.ts';
 
-export type { host_registry } from './bridge_peer.ts';
+export interface host_registry {
+  my_invoke(name: string, ...args: unknown[]): Promise<unknown>;
+}
 
 export interface host_options {
   registry: host_registry;
@@ -27,14 +29,21 @@ export interface host_options {
   on_pause?: () => void;
   /** The user left the app from the window. */
   on_leave?: () => void;
+  /** Runs a command for one window; default: the registry, the same for every window. */
+  invoke?: (window: number, name: string, args: unknown[]) => Promise<unknown>;
+  /** A window's connection has closed. */
+  on_window_closed?: (window: number) => void;
 }
+
+/** The refusal of a command from a window that another window has taken over from. */
+export const other_window_error = 'Wexil is open in another window';
 
 export interface app_host {
   /** http://127.0.0.1:PORT/#token=TOKEN */
   url: string;
   token: string;
   port: number;
-  /** Asks the most recent window for a file: Base64 content, or null (cancelled, no window). */
+  /** Asks the active window for a file: Base64 content, or null (cancelled, no window). */
   request_file(types: readonly string[]): Promise<string | null>;
   close(): Promise<void>;
 }
@@ -160,6 +169,13 @@ export async function start_host(options: host_options): Promise<app_host> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: max_message_bytes });
   /** Authenticated windows, oldest first. */
   const windows: WebSocket[] = [];
+  const window_ids = new WeakMap<WebSocket, number>();
+  let next_window = 1;
+  /** The window that last claimed the wallet ("use_here"); null lets every window act. */
+  let active: WebSocket | null = null;
+  const invoke =
+    options.invoke ??
+    ((_window: number, name: string, args: unknown[]) => options.registry.my_invoke(name, ...args));
   const pending_files = new Map<number, pending_file>();
   let next_request = 1;
 
@@ -203,6 +219,9 @@ export async function start_host(options: host_options): Promise<app_host> {
     ws.on('close', () => {
       const at = windows.indexOf(ws);
       if (at >= 0) windows.splice(at, 1);
+      if (active === ws) active = null;
+      const id = window_ids.get(ws);
+      if (id !== undefined) run_hook('window close', () => options.on_window_closed?.(id));
       for (const [request, pending] of pending_files) {
         if (pending.socket !== ws) continue;
         pending_files.delete(request);
@@ -226,6 +245,7 @@ export async function start_host(options: host_options): Promise<app_host> {
         }
         authenticated = true;
         windows.push(ws);
+        window_ids.set(ws, next_window++);
         send(ws, { kind: 'ready' });
         return;
       }
@@ -241,7 +261,8 @@ export async function start_host(options: host_options): Promise<app_host> {
   function handle(ws: WebSocket, text: string | null): void {
     handle_window_text(
       {
-        registry: options.registry,
+        invoke: (name, args) => invoke(window_ids.get(ws)!, name, args),
+        refusal: () => (active !== null && active !== ws ? other_window_error : null),
         send: (answer) => {
           if (ws.readyState === ws.OPEN) ws.send(answer);
         },
@@ -249,6 +270,10 @@ export async function start_host(options: host_options): Promise<app_host> {
           send(ws, { kind: 'error', id: null, error: 'refused: already authenticated' }),
         on_pause: () => run_hook('pause', options.on_pause),
         on_leave: () => run_hook('leave', options.on_leave),
+        on_use_here: () => {
+          if (active !== null && active !== ws) send(active, { kind: 'inactive' });
+          active = ws;
+        },
         on_file: (request, content) => {
           const pending = pending_files.get(request);
           // Only the window that was asked may answer.
@@ -270,7 +295,7 @@ export async function start_host(options: host_options): Promise<app_host> {
   }
 
   function request_file(types: readonly string[]): Promise<string | null> {
-    const ws = windows[windows.length - 1];
+    const ws = active ?? windows[windows.length - 1];
     if (ws === undefined || ws.readyState !== ws.OPEN) return Promise.resolve(null);
     const request = next_request++;
     return new Promise((resolve_pick) => {

@@ -137,7 +137,6 @@ export function wexil_web_plugin(options: { service_worker: string; csp: string 
           attrs: { rel: 'manifest', href: './manifest.webmanifest' },
           injectTo: 'head',
         },
-        { tag: 'link', attrs: { rel: 'icon', href: './icon-192.png' }, injectTo: 'head' },
         {
           tag: 'link',
           attrs: { rel: 'apple-touch-icon', href: './icon-192.png' },

@@ -40,6 +40,7 @@ const table = new command_table(registry, {
 table.register_all();
 
 let stopped = false;
+const page_window = 1;
 
 // A page can be closed at any moment, and its worker ends with it, before a save on "pause" may
 // have finished. So a change of what the wallet has learned from the server (height, balance) is
@@ -68,22 +69,23 @@ function watch_for_news(): void {
 }
 services.clock.set_timeout(watch_for_news, watch_ms);
 
-/** The registry as the page reaches it: a wallet just opened is as it was stored. */
-const page_registry = {
-  my_invoke(name: string, ...args: unknown[]): Promise<unknown> {
-    const answer = registry.my_invoke(name, ...args);
-    if (name === 'load_wallet' || name === 'create_wallet') {
-      void answer.then(
-        () => (last_saved = learned()),
-        () => undefined,
-      );
-    }
-    return answer;
-  },
-};
+/** A command of the page (the worker's one window); a wallet just opened is as it was stored. */
+function invoke(name: string, args: unknown[]): Promise<unknown> {
+  const answer = table.invoke_from(page_window, name, args);
+  if (name === 'load_wallet' || name === 'create_wallet') {
+    void answer.then(
+      () => (last_saved = learned()),
+      () => undefined,
+    );
+  }
+  return answer;
+}
 
 const peer = {
-  registry: page_registry,
+  invoke,
+  // One page per worker: it is always the active window (the page's lock keeps other tabs out).
+  refusal: () => null,
+  on_use_here: () => undefined,
   send: (text: string) => scope.postMessage(text),
   on_auth: () => post({ kind: 'error', id: null, error: 'refused: already authenticated' }),
   on_pause: () => table.pause(),

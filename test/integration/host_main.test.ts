@@ -1,6 +1,6 @@
 // `npm start` as a real process: the printed address, the bridge behind it, and SIGTERM saving the
 // wallet completely before the exit.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,8 @@ import WebSocket from 'ws';
 import { ensure_window_built } from '../../src/host/window_build.ts';
 import { is_wallet_text } from '../../src/ipc_communications.ts';
 import { test_phrase } from '../helpers/wallet_kit.ts';
+import { spawn_app, type app_process } from '../helpers/app_process.ts';
 
-const repo = new URL('../..', import.meta.url).pathname;
 let dir: string;
 const running: ChildProcess[] = [];
 
@@ -27,19 +27,9 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-interface app_process {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
 function start_app(data_dir: string): Promise<app_process> {
-  const child = spawn(
-    process.execPath,
+  return spawn_app(
     [
-      '--import',
-      'tsx',
       'src/main.ts',
       '--no-open',
       '--port',
@@ -52,21 +42,9 @@ function start_app(data_dir: string): Promise<app_process> {
       '--server',
       'ws://127.0.0.1:9',
     ],
-    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, WEXIL_NO_OPEN: '' } },
+    { ...process.env, WEXIL_NO_OPEN: '' },
+    (child) => running.push(child),
   );
-  running.push(child);
-  let out = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const take = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Wexil is running at (\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1]!, output: () => out, exited });
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-    void exited.then((code) => reject(new Error(`exited with ${code} before starting: ${out}`)));
-  });
 }
 
 async function bridge(url: string) {

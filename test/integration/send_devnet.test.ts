@@ -6,6 +6,7 @@ import { strip_keys } from '../../src/ipc_communications.ts';
 import {
   self_sent_outputs_of,
   transactions_of,
+  unspent_of,
   views_of,
 } from '../../src/logic/db_wallet/ledger/index.ts';
 import { socket_io_factory } from '../../src/platform/socket_io_factory.ts';
@@ -62,6 +63,12 @@ function send(tx: build_result) {
 
 async function accepted(tx: build_result, paid: Big) {
   const before = { available: available(), total: total() };
+  // What the inputs spend, read before the send takes them out of the unspent outputs.
+  const inputs_value = tx.tx_object.inputs.reduce((sum, i) => {
+    const spent = unspent_of(w.db_wallet.db).find_one({ tx: i.prev_tx, num: i.input_index });
+    if (spent === undefined) throw new Error('an input is not among the unspent outputs');
+    return sum.plus(spent.value);
+  }, new Big(0));
   const sent_before = self_sent_outputs_of(w.db_wallet.db).count;
   send(tx);
   await until(() =>
@@ -72,7 +79,7 @@ async function accepted(tx: build_result, paid: Big) {
   // At once, before any block: the spent outputs left the available balance.
   const spent = tx.tx_object.inputs.length;
   expect(spent).toBeGreaterThan(0);
-  expect(available().lt(before.available)).toBe(true);
+  expect(available().toFixed(8)).toBe(before.available.minus(inputs_value).toFixed(8));
   expect(total().toFixed(8)).toBe(before.total.minus(paid).minus(tx.fee).toFixed(8));
   const [txid] = self_sent_outputs_of(w.db_wallet.db)
     .find()

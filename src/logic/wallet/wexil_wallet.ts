@@ -26,7 +26,13 @@ export class wexil_wallet {
   addr_change_pos = 0;
   const_fee = 0.0001;
   sync_state: sync_state_value = null;
-  gui_was_updated: boolean | 'failed_send' = false;
+  private gui_flag: boolean | 'failed_send' = false;
+  /**
+   * Counts of the changes the screens should redraw for and of the refused sends, so that each
+   * window keeps its own place instead of sharing one flag that another window can clear.
+   */
+  gui_updates = 1;
+  failed_sends = 0;
   sync_fails = 0;
   pagination_num = 10;
   sync_shift = 0;
@@ -56,6 +62,16 @@ export class wexil_wallet {
       random: services.random,
       clock: services.clock,
     });
+  }
+
+  get gui_was_updated(): boolean | 'failed_send' {
+    return this.gui_flag;
+  }
+
+  set gui_was_updated(value: boolean | 'failed_send') {
+    if (value === false) this.gui_updates++;
+    else if (value === 'failed_send') this.failed_sends++;
+    this.gui_flag = value;
   }
 
   /** The config document; a wallet object always has one once created or loaded. */

@@ -171,7 +171,8 @@ async function become_active(): Promise<void> {
   const hand_over = (): void => {
     void connection.stop(elsewhere).then(() => {
       release();
-      show_page_notice(elsewhere, { caption: 'Use here', run: () => location.reload() });
+      if (displaced !== null) displaced();
+      else show_page_notice(elsewhere, { caption: 'Use here', run: use_window_here });
     });
   };
   const hold = (lock: unknown): Promise<void> | undefined => {
@@ -214,6 +215,18 @@ async function become_active(): Promise<void> {
       return hold(lock);
     })
     .catch(lost);
+}
+
+let displaced: (() => void) | null = null;
+
+/** `on_displaced` runs when a newer tab has taken the wallet over. */
+export function on_window_displaced(on_displaced: () => void): void {
+  displaced = on_displaced;
+}
+
+/** "Use here": this tab starts again and takes the wallet back the way a newer tab does. */
+export function use_window_here(): void {
+  location.reload();
 }
 
 void become_active();

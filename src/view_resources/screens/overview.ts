@@ -3,7 +3,6 @@
 import {
   app_root,
   build_from_key,
-  install_back_action,
   ref,
   screen_generation,
   show_screen,
@@ -12,10 +11,10 @@ import {
   ui_state,
 } from './frame.ts';
 import { nav } from './navigation.ts';
-import { invoke, leave_app, show_notification } from './platform_access.ts';
+import { invoke, show_notification } from './platform_access.ts';
 import { fiat_value } from './screen_logic.ts';
 import { set_about } from './settings.ts';
-import { show_dialogue_info } from './wexil_gui_functions.ts';
+import { install_quit_back_action, show_dialogue_info } from './wexil_gui_functions.ts';
 
 export const poll_period_ms = 250;
 const send_error_delay_ms = 4000;
@@ -42,7 +41,7 @@ export async function view_overview(): Promise<void> {
 
 /** Binds the overview's controls and the back button, draws the balance, starts the poll. */
 export function actions_overview(screen: ParentNode): void {
-  install_back_action(leave_app);
+  install_quit_back_action();
   const first = ref<HTMLButtonElement>(screen, 'tab_first');
   const second = ref<HTMLButtonElement>(screen, 'tab_second');
   first.classList.add('tab_active');

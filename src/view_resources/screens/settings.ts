@@ -15,6 +15,7 @@ import { view_backup_phrase } from './backup.ts';
 import { nav } from './navigation.ts';
 import { invoke, show_notification, unreachable_server } from './platform_access.ts';
 import {
+  ask_to_quit,
   dialogue_pause_ms,
   show_dialogue_info,
   show_dialogue_input,
@@ -55,6 +56,7 @@ export async function view_settings(): Promise<void> {
   ref(screen, 'entry_currency').addEventListener('click', () => view_native_currency());
   ref(screen, 'entry_server').addEventListener('click', () => void view_settings_custom_server());
   ref(screen, 'entry_about').addEventListener('click', () => view_about());
+  ref(screen, 'entry_quit').addEventListener('click', ask_to_quit);
 
   const entry = ref(screen, 'entry_notifications');
   const label = ref(screen, 'notifications_label');
