@@ -43,41 +43,40 @@ let stopped = false;
 const page_window = 1;
 
 // A page can be closed at any moment, and its worker ends with it, before a save on "pause" may
-// have finished. So a change of what the wallet has learned from the server (height, balance) is
-// saved soon after, instead of at the desktop's five-minute rhythm.
-const watch_ms = 2000;
-let last_saved: string | null = null;
+// have finished. So every save the wallet asks for is written within a second, instead of at the
+// desktop's five-minute rhythm (which stays for its own timing of the first write).
+const prompt_save_ms = 1000;
+const prompt_saving = new WeakSet<object>();
 
-function learned(): string | null {
+function save_promptly(): void {
   const wallet = table.wallet;
-  if (wallet === null || !wallet.db_wallet.wallet_loaded) return null;
-  try {
-    return JSON.stringify([wallet.get_server_info().blockheight, wallet.get_balance()]);
-  } catch (e) {
-    console_log.warn('wallet state not read', e instanceof Error ? e.message : '');
-    return null;
-  }
+  if (wallet === null || prompt_saving.has(wallet)) return;
+  prompt_saving.add(wallet);
+  const save = wallet.save_wallet.bind(wallet);
+  let due = false;
+  wallet.save_wallet = (path, force = false, save_created = false) => {
+    save(path, force, save_created);
+    if (force || path !== undefined || due) return;
+    due = true;
+    services.clock.set_timeout(() => {
+      due = false;
+      if (!stopped && table.wallet === wallet) save(undefined, true);
+    }, prompt_save_ms);
+  };
 }
 
-function watch_for_news(): void {
-  const seen = learned();
-  if (!stopped && seen !== null && seen !== last_saved && table.wallet?.pending_save === null) {
-    last_saved = seen;
-    table.pause();
-  }
-  services.clock.set_timeout(watch_for_news, watch_ms);
+// A wallet put in place after a command's first wait is found by this look.
+function look_for_wallet(): void {
+  save_promptly();
+  services.clock.set_timeout(look_for_wallet, prompt_save_ms);
 }
-services.clock.set_timeout(watch_for_news, watch_ms);
+look_for_wallet();
 
-/** A command of the page (the worker's one window); a wallet just opened is as it was stored. */
+/** A command of the page, the worker's one window. */
 function invoke(name: string, args: unknown[]): Promise<unknown> {
   const answer = table.invoke_from(page_window, name, args);
-  if (name === 'load_wallet' || name === 'create_wallet') {
-    void answer.then(
-      () => (last_saved = learned()),
-      () => undefined,
-    );
-  }
+  // A command may have put a new wallet in place (it does so before its first wait).
+  save_promptly();
   return answer;
 }
 

@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { desktop, phone } from './helpers/browser.ts';
-import { e2e_build, file_setup, open_window } from './helpers/fixtures.ts';
+import { file_setup, open_window, quit_text } from './helpers/fixtures.ts';
 import type { wallet_window } from './helpers/fixtures.ts';
 import {
   button,
@@ -341,12 +341,6 @@ describe('the back button', () => {
     await expect.poll(() => by_ref(page, 'no_wallet_block').isVisible()).toBe(true);
     await page.keyboard.press('Escape'); // the start-up screen's own action asks to quit
     await button(page, 'Quit').click();
-    await visible(
-      page.getByText(
-        e2e_build === 'web'
-          ? 'Wexil has closed. You can close this window.'
-          : 'Wexil has stopped. Start it again and open the new address.',
-      ),
-    );
+    await visible(page.getByText(quit_text()));
   });
 });

@@ -7,7 +7,7 @@ import type { QRCode } from 'jsqr';
 import type { Page } from 'playwright-core';
 import { sync } from '../../src/logic/wallet/server_connection.ts';
 import { desktop, phone } from './helpers/browser.ts';
-import { file_setup, open_wallet, receive_address } from './helpers/fixtures.ts';
+import { e2e_build, file_setup, open_wallet, receive_address } from './helpers/fixtures.ts';
 import type { wallet_window } from './helpers/fixtures.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
@@ -61,6 +61,9 @@ async function wallet(label?: string): Promise<{ w: wallet_window; address: stri
   const address = await receive_address(w);
   if (label !== undefined) {
     expect(await w.invoke('set_address_label_contact_or_receive', address, label)).toBe(true);
+    // As the screens do after a change; the web build writes it within a second.
+    await w.invoke('save_wallet', null);
+    if (e2e_build === 'web') await expect.poll(() => w.stored_wallet()).toContain(label);
   }
   return { w, address };
 }
@@ -223,8 +226,9 @@ describe('transactions tab', () => {
     for (let i = 1; i <= 22; i++) setup.net.node.faucet(address, '12.5', `note-${i}`);
     setup.net.node.mine(1);
     setup.net.node.faucet(address, '1.25', 'waiting'); // stays unconfirmed
-    // A new window works on the live wallet, which syncs on its timer: this syncs it now.
-    sync(w.host.app.table.wallet!);
+    // A new window works on the live wallet, which syncs on its timer: this syncs it now (the
+    // web build's worker starts anew with the reload and syncs when it connects).
+    if (e2e_build === 'desktop') sync(w.host.app.table.wallet!);
     await page.reload();
     await button(page, 'Open Wallet').click();
     await visible(overview());

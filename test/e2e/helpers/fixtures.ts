@@ -18,6 +18,12 @@ import { start_web_app } from './web_app.ts';
 import { web_window_host, worker_invoke } from './web_window.ts';
 
 /** The build the browser tests drive: "desktop" (default) or "web". */
+/** What the page says once the user has quit. */
+export const quit_text = (): string =>
+  e2e_build === 'web'
+    ? 'Wexil has closed. You can close this window.'
+    : 'Wexil has stopped. Start it again and open the new address.';
+
 export const e2e_build: 'desktop' | 'web' =
   process.env.WEXIL_E2E_BUILD === 'web' ? 'web' : 'desktop';
 
