@@ -5,9 +5,14 @@ import { join } from 'node:path';
 import jsqr_module from 'jsqr';
 import type { QRCode } from 'jsqr';
 import type { Page } from 'playwright-core';
-import { sync } from '../../src/logic/wallet/server_connection.ts';
 import { desktop, phone } from './helpers/browser.ts';
-import { e2e_build, file_setup, open_wallet, receive_address } from './helpers/fixtures.ts';
+import {
+  e2e_build,
+  file_setup,
+  open_wallet,
+  receive_address,
+  sync_now,
+} from './helpers/fixtures.ts';
 import type { wallet_window } from './helpers/fixtures.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
@@ -226,9 +231,8 @@ describe('transactions tab', () => {
     for (let i = 1; i <= 22; i++) setup.net.node.faucet(address, '12.5', `note-${i}`);
     setup.net.node.mine(1);
     setup.net.node.faucet(address, '1.25', 'waiting'); // stays unconfirmed
-    // A new window works on the live wallet, which syncs on its timer: this syncs it now (the
-    // web build's worker starts anew with the reload and syncs when it connects).
-    if (e2e_build === 'desktop') sync(w.host.app.table.wallet!);
+    // A new window works on the live wallet, which syncs on its timer: this syncs it now.
+    sync_now(w, setup.net);
     await page.reload();
     await button(page, 'Open Wallet').click();
     await visible(overview());

@@ -13,7 +13,7 @@ import { sync } from '../../../src/logic/wallet/server_connection.ts';
 import { launch_browser, new_page, phone } from './browser.ts';
 import { built_window, start_test_host } from './real_host.ts';
 import type { test_host } from './real_host.ts';
-import { button, by_ref, visible } from './screens.ts';
+import { button, visible } from './screens.ts';
 import { start_web_app } from './web_app.ts';
 import { web_window_host, worker_invoke } from './web_window.ts';
 
@@ -148,10 +148,7 @@ export async function fund(
   const address = await receive_address(w);
   for (const p of payments) net.node.faucet(address, p.amount, p.note);
   net.node.mine(1);
-  // Blocks are not pushed; the wallet's timer would sync within 30 s, this does it now (the web
-  // build's worker syncs when it connects: a reload).
-  if (e2e_build === 'web') await reopen(w);
-  else sync(w.host.app.table.wallet!);
+  sync_now(w, net);
   const total = payments.reduce((sum, p) => sum.plus(p.amount), new Big(0)).toFixed(8);
   await expect
     .poll(async () => ((await w.invoke('get_balance')) as { available: string }).available)
@@ -195,13 +192,11 @@ export function file_setup(options: { devnet?: boolean } = {}): {
   };
 }
 
-/** The web build: reload the page and open the wallet again, back on the overview. */
-async function reopen(w: wallet_window): Promise<void> {
-  await w.page.reload();
-  if (w.pw !== undefined) {
-    await visible(by_ref(w.page, 'password_block'));
-    await w.page.getByPlaceholder('Password', { exact: true }).fill(w.pw);
-  }
-  await button(w.page, 'Open Wallet').click();
-  await visible(w.page.getByText('TOTAL BALANCE'));
+/**
+ * Blocks are not pushed; the wallet's timer would sync within 30 s, this makes it sync now. The
+ * web build's wallet is in the page's worker: cut from the server, it reconnects and syncs.
+ */
+export function sync_now(w: wallet_window, net: devnet): void {
+  if (e2e_build === 'web') net.disconnect_clients();
+  else sync(w.host.app.table.wallet!);
 }
