@@ -17,7 +17,7 @@ import { wasm_argon2 } from '../src/platform/web_argon2.ts';
 import { build_web, serve_web } from '../src/web/serve_web.ts';
 import { launch_browser, phone } from '../test/e2e/helpers/browser.ts';
 import { start_test_host } from '../test/e2e/helpers/real_host.ts';
-import { fill_check_page, read_words } from '../test/e2e/helpers/screens.ts';
+import { create_with_backup } from '../test/e2e/helpers/screens.ts';
 
 const rounds = 5;
 const pw = 'Orange-Juice-42';
@@ -82,20 +82,6 @@ async function phone_page(options: { service_workers?: 'allow' | 'block' } = {})
 const button = (page: Page, caption: string) =>
   page.getByRole('button', { name: caption, exact: true }).locator('visible=true');
 
-async function create_with_password(page: Page): Promise<void> {
-  await button(page, 'Create New Wallet').click();
-  await page.locator('[data-ref="tick_row"]').click();
-  await button(page, 'Start Backup').click();
-  const words = await read_words(page);
-  await button(page, 'Proceed').click();
-  await fill_check_page(page, words);
-  await button(page, 'Confirm Backup Phrase').click();
-  await page.getByPlaceholder('Password', { exact: true }).fill(pw);
-  await page.getByPlaceholder('Confirm Password', { exact: true }).fill(pw);
-  await button(page, 'Create Wallet Now').click();
-  await page.getByText('TOTAL BALANCE').waitFor();
-}
-
 async function unlock_ms(page: Page): Promise<number> {
   await page.reload();
   await page.locator('[data-ref="password_block"]').waitFor();
@@ -110,10 +96,10 @@ const web = await serve_web(out, 0);
 const desktop = await start_test_host();
 const web_page = await phone_page();
 await web_page.goto(web.url);
-await create_with_password(web_page);
+await create_with_backup(web_page, pw);
 const desktop_page = await phone_page();
 await desktop_page.goto(desktop.url);
-await create_with_password(desktop_page);
+await create_with_backup(desktop_page, pw);
 const web_unlock: number[] = [];
 const desktop_unlock: number[] = [];
 for (let i = 0; i < rounds; i++) {

@@ -1,22 +1,13 @@
 // `npm run demo:web`: the local test network and the web app built with it as the default server,
 // served on 127.0.0.1. The wallet lives in the browser's own storage of that address.
 import { fileURLToPath } from 'node:url';
-import { start_devnet, type Devnet } from '../devnet/index.ts';
+import { start_demo_devnet } from '../devnet/index.ts';
 import { build_web, serve_web } from './web/serve_web.ts';
 
 const demo_dir = fileURLToPath(new URL('../.wexil-data/demo-web', import.meta.url));
 
-async function devnet_on_free_ports(): Promise<Devnet> {
-  const common = { block_interval: 10000, state: `${demo_dir}/devnet.json`, log: () => {} };
-  try {
-    return await start_devnet({ ...common, port: 3000, admin_port: 3001 });
-  } catch {
-    return await start_devnet({ ...common, port: 0, admin_port: 0 });
-  }
-}
-
 async function demo(): Promise<void> {
-  const devnet = await devnet_on_free_ports();
+  const devnet = await start_demo_devnet(`${demo_dir}/devnet.json`);
   const out = `${demo_dir}/web`;
   await build_web(out, devnet.url);
   const server = await serve_web(out, Number(process.env.WEXIL_PORT ?? 0));

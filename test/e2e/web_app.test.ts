@@ -20,6 +20,7 @@ import { launch_browser, phone } from './helpers/browser.ts';
 import {
   button,
   by_ref,
+  create_with_backup,
   fill_check_page,
   popup_text,
   read_words,
@@ -50,6 +51,25 @@ afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
   await net?.close();
 });
+
+/** A served copy opened in a new phone. */
+async function opened(): Promise<{ server: web_server; page: Page }> {
+  const server = await serve();
+  const page = await phone_page();
+  await page.goto(server.url);
+  return { server, page };
+}
+
+/** Pays the wallet from the faucet in a mined block; a reload makes the worker sync at once. */
+async function funded(page: Page, amount: string): Promise<void> {
+  const address = await receive_address(page);
+  net.node.faucet(address, amount);
+  net.node.mine(1);
+  await page.reload();
+  await button(page, 'Open Wallet').click();
+  await visible(overview(page));
+  await expect.poll(() => total(page)).toMatch(new RegExp(`^${amount.replace('.', '\\.')}`));
+}
 
 async function serve(): Promise<web_server> {
   const server = await start_web_app(net.url);
@@ -127,9 +147,7 @@ async function total(page: Page): Promise<string> {
 
 describe('start-up and creation in the web build', () => {
   it('creates a wallet through the backup check with a password; a reload asks for it', async () => {
-    const server = await serve();
-    const page = await phone_page();
-    await page.goto(server.url);
+    const { page } = await opened();
     await visible(by_ref(page, 'no_wallet_block'));
     await shot(page, 'start_no_wallet');
     await button(page, 'Create New Wallet').click();
@@ -168,18 +186,9 @@ describe('start-up and creation in the web build', () => {
 
 describe('coins through the test network', () => {
   it('receives from the faucet and sends, and the balance survives a reload', async () => {
-    const server = await serve();
-    const page = await phone_page();
-    await page.goto(server.url);
+    const { page } = await opened();
     await quick_wallet(page);
-    const address = await receive_address(page);
-    net.node.faucet(address, '5');
-    net.node.mine(1);
-    // Blocks are not pushed: the wallet syncs when it connects, so a reload syncs now.
-    await page.reload();
-    await button(page, 'Open Wallet').click();
-    await visible(overview(page));
-    await expect.poll(() => total(page)).toMatch(/^5(\.0*)?$/);
+    await funded(page, '5');
 
     const to = new_address();
     await button(page, 'Send').click();
@@ -218,9 +227,7 @@ describe('the wallet file between the builds', () => {
     const file = join(dir, 'desktop-wallet.txt');
     await writeFile(file, await readFile(join(dir, 'light_wallet.dat')));
 
-    const server = await serve();
-    const page = await phone_page();
-    await page.goto(server.url);
+    const { page } = await opened();
     await button(page, 'Import Wallet').click();
     const chooser = page.waitForEvent('filechooser');
     await button(page, 'Import from File').click();
@@ -250,22 +257,14 @@ describe('the wallet file between the builds', () => {
 
 describe('installed and offline', () => {
   it('is installable, and starts from the cache with its stored wallet while everything is down', async () => {
-    const server = await serve();
-    const page = await phone_page();
-    await page.goto(server.url);
+    const { server, page } = await opened();
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
       return link === null ? null : ((await (await fetch(link.href)).json()) as unknown);
     });
     expect(manifest).toMatchObject({ name: 'Wexil', display: 'standalone', start_url: './' });
     await quick_wallet(page);
-    const address = await receive_address(page);
-    net.node.faucet(address, '2.25');
-    net.node.mine(1);
-    await page.reload();
-    await button(page, 'Open Wallet').click();
-    await visible(overview(page));
-    await expect.poll(() => total(page)).toMatch(/^2\.25/);
+    await funded(page, '2.25');
     // The service worker has cached the bundle and controls the page.
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
@@ -320,9 +319,7 @@ describe('one active tab', () => {
 
 describe('servers a browser cannot reach', () => {
   it('marks an onion server on the server screen and refuses to switch to it', async () => {
-    const server = await serve();
-    const page = await phone_page();
-    await page.goto(server.url);
+    const { page } = await opened();
     await quick_wallet(page);
     await by_ref(page, 'navbar_menu').click();
     await by_ref(page, 'entry_server').click();
@@ -354,17 +351,7 @@ describe('a page killed while it saves', () => {
     const context = await browser.newContext({ viewport: phone, isMobile: true, hasTouch: true });
     let page = await phone_page(context);
     await page.goto(server.url);
-    await button(page, 'Create New Wallet').click();
-    await by_ref(page, 'tick_row').click();
-    await button(page, 'Start Backup').click();
-    const words = await read_words(page);
-    await button(page, 'Proceed').click();
-    await fill_check_page(page, words);
-    await button(page, 'Confirm Backup Phrase').click();
-    await page.getByPlaceholder('Password', { exact: true }).fill(pw);
-    await page.getByPlaceholder('Confirm Password', { exact: true }).fill(pw);
-    await button(page, 'Create Wallet Now').click();
-    await visible(overview(page));
+    await create_with_backup(page, pw);
 
     // "pause" starts a forced save (seal and write); the renderer, worker and all, dies after
     // a delay that lands before, during or after the write.

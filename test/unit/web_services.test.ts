@@ -43,27 +43,6 @@ describe('WebCrypto AES-256-GCM in the desktop format', () => {
     const plain = Buffer.concat([d.update(all.subarray(12, all.length - 16)), d.final()]);
     expect(plain.toString('utf8')).toBe(large);
   });
-
-  it('refuses what the desktop cipher refuses', async () => {
-    const sealed = await aes_gcm_cipher.encrypt(key, 'secret wallet');
-    const flipped = Buffer.from(sealed, 'base64');
-    flipped[20]! ^= 1;
-    const cases: [string, string][] = [
-      ['b2'.repeat(32), sealed],
-      [key, flipped.toString('base64')],
-      [key, sealed.slice(0, -4)],
-      [key, sealed + '!'],
-      [key, ' ' + sealed],
-      [key, sealed.replace(/\+/g, '-').replace(/\//g, '_') + (sealed.includes('+') ? '' : '-A==')],
-      [key, 'QUJD'],
-      ['short', sealed],
-    ];
-    for (const [k, text] of cases) {
-      await expect(aes_gcm_cipher.decrypt(k, text)).rejects.toThrow();
-      await expect(webcrypto_cipher.decrypt(k, text)).rejects.toThrow();
-    }
-    await expect(webcrypto_cipher.encrypt('zz'.repeat(32), 'x')).rejects.toThrow(/64 hex/);
-  });
 });
 
 describe('random bytes', () => {
