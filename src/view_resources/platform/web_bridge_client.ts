@@ -2,19 +2,10 @@
 // worker, which holds the command table, the wallet and its keys. The same bridge messages as the
 // WebSocket of the desktop build. One tab is active at a time: a newer one takes over, the older
 // one saves, stops its worker and offers "Use here".
-import {
-  decode_host_message,
-  encode_window_message,
-  type host_message,
-  type window_message,
-} from '../../host/bridge_wire.ts';
+import { encode_window_message, type window_message } from '../../host/bridge_wire.ts';
+import { bridge_calls, read_host_message } from './bridge_calls.ts';
 import { answer_file_request, download_text } from './file_picker.ts';
 import { on_page_pause, show_page_notice } from './page_state.ts';
-
-interface pending_call {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
 
 /** How long a save before handing over or leaving may take before the worker is cut off. */
 const stop_wait_ms = 10000;
@@ -23,8 +14,7 @@ class worker_connection {
   private worker: Worker | null = null;
   private ready = false;
   private stopped_reason: string | null = null;
-  private next_id = 1;
-  private readonly calls = new Map<number, pending_call>();
+  private readonly calls = new bridge_calls('the wallet');
   private queued: string[] = [];
   private on_closed: (() => void)[] = [];
 
@@ -43,24 +33,16 @@ class worker_connection {
   }
 
   private receive(data: unknown): void {
-    let message: host_message;
-    try {
-      message = decode_host_message(data);
-    } catch (e) {
-      console.warn('Wexil: unreadable message from the wallet', (e as Error).message);
-      return;
-    }
+    const message = read_host_message(data, 'the wallet');
+    if (message === null) return;
     switch (message.kind) {
       case 'ready':
         this.ready = true;
         for (const text of this.queued.splice(0)) this.worker?.postMessage(text);
         return;
       case 'result':
-        this.settle(message.id)?.resolve(message.result);
-        return;
       case 'error':
-        if (message.id === null) console.warn('Wexil: the wallet refused a message', message.error);
-        else this.settle(message.id)?.reject(new Error(message.error));
+        this.calls.settle(message);
         return;
       case 'file_request':
         void answer_file_request(message.types).then((content) =>
@@ -80,32 +62,18 @@ class worker_connection {
     }
   }
 
-  private settle(id: number): pending_call | undefined {
-    const call = this.calls.get(id);
-    this.calls.delete(id);
-    return call;
-  }
-
   private fail_calls(error: Error): void {
-    for (const call of this.calls.values()) call.reject(error);
-    this.calls.clear();
+    this.calls.fail_all(error);
     this.queued = [];
   }
 
   invoke(name: string, args: unknown[]): Promise<unknown> {
     if (this.stopped_reason !== null) return Promise.reject(new Error(this.stopped_reason));
-    const id = this.next_id++;
-    let text: string;
-    try {
-      text = encode_window_message({ kind: 'invoke', id, name, args: args as never });
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
-    return new Promise((resolve, reject) => {
-      this.calls.set(id, { resolve, reject });
-      if (this.ready) this.worker!.postMessage(text);
-      else this.queued.push(text);
-    });
+    const call = this.calls.start(name, args);
+    if (call instanceof Error) return Promise.reject(call);
+    if (this.ready) this.worker!.postMessage(call.text);
+    else this.queued.push(call.text);
+    return call.answer;
   }
 
   /** Platform messages go only to a running worker; they are not queued. */
