@@ -1,5 +1,6 @@
 // `npm run demo:web`: the local test network and the web app built with it as the default server,
 // served on 127.0.0.1. The wallet lives in the browser's own storage of that address.
+import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { start_demo_devnet } from '../devnet/index.ts';
 import { build_web, serve_web } from './web/serve_web.ts';
@@ -7,6 +8,7 @@ import { build_web, serve_web } from './web/serve_web.ts';
 const demo_dir = fileURLToPath(new URL('../.wexil-data/demo-web', import.meta.url));
 
 async function demo(): Promise<void> {
+  await mkdir(demo_dir, { recursive: true, mode: 0o700 });
   const devnet = await start_demo_devnet(`${demo_dir}/devnet.json`);
   const out = `${demo_dir}/web`;
   await build_web(out, devnet.url);
