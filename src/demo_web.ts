@@ -10,7 +10,8 @@ const demo_dir = fileURLToPath(new URL('../.wexil-data/demo-web', import.meta.ur
 async function demo(): Promise<void> {
   await mkdir(demo_dir, { recursive: true, mode: 0o700 });
   const devnet = await start_demo_devnet(`${demo_dir}/devnet.json`);
-  const out = `${demo_dir}/web`;
+  // Its own copy beside dist/web, since its default server is the test network.
+  const out = fileURLToPath(new URL('../dist/web-demo', import.meta.url));
   await build_web(out, devnet.url);
   const server = await serve_web(out, Number(process.env.WEXIL_PORT ?? 0));
   console.log(`Wexil (web) is running at ${server.url}`);
