@@ -155,3 +155,16 @@ export async function start_devnet(options: DevnetOptions = {}): Promise<Devnet>
     },
   };
 }
+
+/**
+ * The demos' network: a block every 10 s, its chain kept in `state_file`, on the usual ports
+ * 3000 and 3001 when they are free, else on any free ones.
+ */
+export async function start_demo_devnet(state_file: string): Promise<Devnet> {
+  const common = { block_interval: 10000, state: state_file, log: () => {} };
+  try {
+    return await start_devnet({ ...common, port: 3000, admin_port: 3001 });
+  } catch {
+    return await start_devnet({ ...common, port: 0, admin_port: 0 });
+  }
+}

@@ -3,28 +3,18 @@
 // wallet. Takes the same options as `npm start` (its own --data-dir etc. win).
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { start_devnet, type Devnet } from '../devnet/index.ts';
+import { start_demo_devnet } from '../devnet/index.ts';
 import { exit_on_signals, launch_app, process_flags, type running_app } from './host/launch.ts';
 import { ensure_window_built, window_dir } from './host/window_build.ts';
 
 const demo_dir = fileURLToPath(new URL('../.wexil-data/demo', import.meta.url));
-
-/** The usual ports when they are free, else any free ones. */
-async function devnet_on_free_ports(): Promise<Devnet> {
-  const common = { block_interval: 10000, state: `${demo_dir}/devnet.json`, log: () => {} };
-  try {
-    return await start_devnet({ ...common, port: 3000, admin_port: 3001 });
-  } catch {
-    return await start_devnet({ ...common, port: 0, admin_port: 0 });
-  }
-}
 
 async function demo(): Promise<void> {
   const flags = process_flags('npm run demo');
   if (flags === null) return;
   await mkdir(demo_dir, { recursive: true, mode: 0o700 });
   await ensure_window_built();
-  const devnet = await devnet_on_free_ports();
+  const devnet = await start_demo_devnet(`${demo_dir}/devnet.json`);
   flags.overrides = {
     data_dir: `${demo_dir}/data`,
     documents_dir: `${demo_dir}/documents`,

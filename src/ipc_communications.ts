@@ -38,6 +38,14 @@ export function backup_file_name(date: Date): string {
   return `light-wallet-${file_stamp(date)}.txt`;
 }
 
+/** UTF-8 text of Base64 content; runs where there is no Buffer (the browser worker). */
+function base64_utf8(content: string): string {
+  const binary = atob(content);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
 /** Whether a text is a wallet file: the plain serialization, or salt, colon and cipher text. */
 export function is_wallet_text(text: string): boolean {
   if (encrypted_form.test(text)) return true;
@@ -407,7 +415,7 @@ export class command_table {
   private async import_file_dialogue(): Promise<boolean | typeof not_a_wallet_file> {
     const content = await this.platform.pick_file(import_file_types);
     if (content === null) return false;
-    let text = Buffer.from(content, 'base64').toString('utf8');
+    let text = base64_utf8(content);
     // Editors on some systems begin a UTF-8 file with a byte-order mark; it is not part of it.
     if (text.startsWith(byte_order_mark)) text = text.slice(byte_order_mark.length);
     // Storing anything else would destroy the stored wallet for good.

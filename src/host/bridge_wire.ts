@@ -148,7 +148,13 @@ export type host_message =
   /** {"type": "file_request", "request", "types"}: open the file picker. */
   | { kind: 'file_request'; request: number; types: string[] }
   /** {"type": "inactive"}: another window took over. */
-  | { kind: 'inactive' };
+  | { kind: 'inactive' }
+  /** {"type": "download", "name", "content"}: save a text file (a back end without a disk). */
+  | { kind: 'download'; name: string; content: string }
+  /** {"type": "open_link", "url"}: open an https address outside the app. */
+  | { kind: 'open_link'; url: string }
+  /** {"type": "closed"}: the back end has saved and stopped (where no connection closes). */
+  | { kind: 'closed' };
 
 const base64_form = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -190,6 +196,12 @@ export function encode_host_message(message: host_message): string {
         request: message.request,
         types: message.types,
       });
+    case 'download':
+      return JSON.stringify({ type: 'download', name: message.name, content: message.content });
+    case 'open_link':
+      return JSON.stringify({ type: 'open_link', url: message.url });
+    case 'closed':
+      return JSON.stringify({ type: 'closed' });
   }
 }
 
@@ -276,6 +288,24 @@ export function decode_host_message(text: unknown): host_message {
         refuse('"types" must be a list of texts');
       }
       return { kind: 'file_request', request: obj.request, types: types as string[] };
+    }
+    if (obj.type === 'download') {
+      if (!has_keys(obj, 'type', 'name', 'content')) {
+        refuse('the download holds "type", "name" and "content"');
+      }
+      if (typeof obj.name !== 'string' || typeof obj.content !== 'string') {
+        refuse('"name" and "content" must be texts');
+      }
+      return { kind: 'download', name: obj.name, content: obj.content };
+    }
+    if (obj.type === 'open_link') {
+      if (!has_keys(obj, 'type', 'url')) refuse('the link message holds "type" and "url"');
+      if (typeof obj.url !== 'string') refuse('"url" must be a text');
+      return { kind: 'open_link', url: obj.url };
+    }
+    if (obj.type === 'closed') {
+      if (!has_keys(obj, 'type')) refuse('the closed message holds only "type"');
+      return { kind: 'closed' };
     }
     return refuse('unknown message type');
   }

@@ -10,14 +10,8 @@ import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { diagnostic_log } from '../platform/interfaces.ts';
-import {
-  bridge_wire_error,
-  decode_window_message,
-  encode_host_message,
-  max_message_bytes,
-  refused_message_id,
-  type host_message,
-} from './bridge_wire.ts';
+import { handle_window_text, host_message_text } from './bridge_peer.ts';
+import { decode_window_message, max_message_bytes, type host_message } from './bridge_wire.ts';
 
 export interface host_registry {
   my_invoke(name: string, ...args: unknown[]): Promise<unknown>;
@@ -211,16 +205,7 @@ export async function start_host(options: host_options): Promise<app_host> {
 
   function send(ws: WebSocket, message: host_message): void {
     if (ws.readyState !== ws.OPEN) return;
-    let text: string;
-    try {
-      text = encode_host_message(message);
-    } catch (e) {
-      if (message.kind !== 'result') throw e;
-      const error =
-        e instanceof bridge_wire_error ? `the result cannot travel: ${e.message}` : 'bad result';
-      text = encode_host_message({ kind: 'error', id: message.id, error });
-    }
-    ws.send(text);
+    ws.send(host_message_text(message));
   }
 
   function token_matches(given: string): boolean {
@@ -274,57 +259,31 @@ export async function start_host(options: host_options): Promise<app_host> {
   }
 
   function handle(ws: WebSocket, text: string | null): void {
-    let message;
-    try {
-      message = decode_window_message(text);
-    } catch (e) {
-      const reason = e instanceof bridge_wire_error ? e.message : 'unreadable message';
-      send(ws, { kind: 'error', id: refused_message_id(text), error: `refused: ${reason}` });
-      return;
-    }
-    switch (message.kind) {
-      case 'auth':
-        send(ws, { kind: 'error', id: null, error: 'refused: already authenticated' });
-        return;
-      case 'invoke': {
-        const { id, name, args } = message;
-        if (active !== null && active !== ws) {
-          send(ws, { kind: 'error', id, error: other_window_error });
-          return;
-        }
-        // Started at once, in arrival order; arguments and results are never logged.
-        let pending: Promise<unknown>;
-        try {
-          pending = invoke(window_ids.get(ws)!, name, args);
-        } catch (e) {
-          pending = Promise.reject(e);
-        }
-        pending.then(
-          (result) => send(ws, { kind: 'result', id, result: result as never }),
-          (e: unknown) =>
-            send(ws, { kind: 'error', id, error: e instanceof Error ? e.message : String(e) }),
-        );
-        return;
-      }
-      case 'pause':
-        run_hook('pause', options.on_pause);
-        return;
-      case 'leave':
-        run_hook('leave', options.on_leave);
-        return;
-      case 'use_here':
-        if (active !== null && active !== ws) send(active, { kind: 'inactive' });
-        active = ws;
-        return;
-      case 'file': {
-        const pending = pending_files.get(message.request);
-        // Only the window that was asked may answer.
-        if (pending === undefined || pending.socket !== ws) return;
-        pending_files.delete(message.request);
-        pending.resolve(message.content);
-        return;
-      }
-    }
+    handle_window_text(
+      {
+        invoke: (name, args) => invoke(window_ids.get(ws)!, name, args),
+        refusal: () => (active !== null && active !== ws ? other_window_error : null),
+        send: (answer) => {
+          if (ws.readyState === ws.OPEN) ws.send(answer);
+        },
+        on_auth: () =>
+          send(ws, { kind: 'error', id: null, error: 'refused: already authenticated' }),
+        on_pause: () => run_hook('pause', options.on_pause),
+        on_leave: () => run_hook('leave', options.on_leave),
+        on_use_here: () => {
+          if (active !== null && active !== ws) send(active, { kind: 'inactive' });
+          active = ws;
+        },
+        on_file: (request, content) => {
+          const pending = pending_files.get(request);
+          // Only the window that was asked may answer.
+          if (pending === undefined || pending.socket !== ws) return;
+          pending_files.delete(request);
+          pending.resolve(content);
+        },
+      },
+      text,
+    );
   }
 
   function run_hook(what: string, hook: (() => void) | undefined): void {

@@ -1,8 +1,7 @@
 // Argon2id, RFC 9106, without secret or associated data: the native addon for the back end and
 // the WebAssembly build, which must give the same hash, for builds without native code.
 import argon2 from 'argon2';
-import { argon2id } from 'hash-wasm';
-import type { argon2id_params, argon2id_service } from './interfaces.ts';
+import type { argon2id_service } from './interfaces.ts';
 
 export const native_argon2: argon2id_service = {
   async hash(password, salt, params) {
@@ -19,16 +18,4 @@ export const native_argon2: argon2id_service = {
   },
 };
 
-export const wasm_argon2: argon2id_service = {
-  hash(password: Uint8Array, salt: Uint8Array, params: argon2id_params) {
-    return argon2id({
-      password,
-      salt,
-      parallelism: params.parallelism,
-      iterations: params.iterations,
-      memorySize: params.memory,
-      hashLength: params.hash_length,
-      outputType: 'binary',
-    });
-  },
-};
+export { wasm_argon2 } from './web_argon2.ts';

@@ -1,8 +1,8 @@
-// Node implementations of the random source, the clock and the diagnostic log.
+// Node implementations of the random source and the diagnostic log; the clock is the timers'.
 import { randomBytes } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { inspect } from 'node:util';
-import type { clock, diagnostic_log, random_source, timer_handle } from './interfaces.ts';
+import type { diagnostic_log, random_source } from './interfaces.ts';
 
 export const node_random: random_source = {
   bytes(count: number): Uint8Array {
@@ -10,32 +10,7 @@ export const node_random: random_source = {
   },
 };
 
-export class system_clock implements clock {
-  private timers = new Map<number, NodeJS.Timeout>();
-  private last_id = 0;
-
-  now(): number {
-    return Date.now();
-  }
-
-  set_timeout(callback: () => void, ms: number): timer_handle {
-    const id = ++this.last_id;
-    this.timers.set(
-      id,
-      setTimeout(() => {
-        this.timers.delete(id);
-        callback();
-      }, ms),
-    );
-    return { timer_id: id };
-  }
-
-  clear_timeout(handle: timer_handle): void {
-    const t = this.timers.get(handle.timer_id);
-    if (t !== undefined) clearTimeout(t);
-    this.timers.delete(handle.timer_id);
-  }
-}
+export { system_clock } from './system_clock.ts';
 
 /** Lines of time, level and message to stderr, or appended to `file` when given. */
 export class node_log implements diagnostic_log {

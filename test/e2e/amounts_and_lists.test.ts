@@ -7,8 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import jsqr_module from 'jsqr';
 import type { QRCode } from 'jsqr';
 import type { Page } from 'playwright-core';
-import { sync } from '../../src/logic/wallet/server_connection.ts';
-import { file_setup, fund, open_wallet, receive_address } from './helpers/fixtures.ts';
+import { file_setup, fund, open_wallet, receive_address, sync_now } from './helpers/fixtures.ts';
 import type { wallet_window } from './helpers/fixtures.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
@@ -38,7 +37,7 @@ async function wallet(amount: string | null = '50'): Promise<wallet_page> {
   const pay = (each: string, count: number): void => {
     for (let i = 0; i < count; i++) setup.net.node.faucet(address, each, `pay-${i + 1}`);
     setup.net.node.mine(1);
-    sync(w.host.app.table.wallet!); // the sync timer would take 30 s
+    sync_now(w, setup.net);
   };
   return { ...w, address, pay };
 }
@@ -189,7 +188,7 @@ describe('transactions tab', () => {
     const w = await wallet('10');
     setup.net.node.stake(w.address, { reward: 1.5 });
     setup.net.node.mine(1);
-    sync(w.host.app.table.wallet!);
+    sync_now(w, setup.net);
     await w.page.getByRole('button', { name: 'Transactions' }).click();
     const staked = w.page.locator('.tx_row', { hasText: 'staked' });
     await visible(staked);

@@ -1,11 +1,11 @@
 // The onboarding screens in Chromium against the real back end, each test with a fresh wallet
 // directory. One browser serves the whole file.
 import { describe, expect, it } from 'vitest';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { desktop, phone } from './helpers/browser.ts';
-import { file_setup, open_window } from './helpers/fixtures.ts';
+import { file_setup, open_window, quit_text } from './helpers/fixtures.ts';
 import type { wallet_window } from './helpers/fixtures.ts';
 import {
   button,
@@ -74,7 +74,8 @@ describe('start-up', () => {
 
 describe('creating a wallet through every backup page', () => {
   it('refuses a wrong word, then writes an encrypted wallet that opens only with its password', async () => {
-    const { page, host } = await open();
+    const w = await open();
+    const { page } = w;
     await button(page, 'Create New Wallet').click();
     await visible(page.getByText('Nobody is looking - It is safe to proceed'));
     await shot(page, 'backup_start_phone');
@@ -127,7 +128,7 @@ describe('creating a wallet through every backup page', () => {
     await visible(overview(page));
     await shot(page, 'overview_phone');
 
-    const stored = await readFile(join(host.data_dir, 'light_wallet.dat'), 'utf8');
+    const stored = (await w.stored_wallet()) ?? '';
     expect(stored).toMatch(/^[0-9a-f]{128}:/); // encrypted
     expect(stored).not.toContain(words[0]);
 
@@ -223,7 +224,7 @@ describe('import', () => {
     await visible(overview(first.page));
     const words = (await stored_phrase(first.page)).words;
     const file = join(first.host.documents_dir, 'wallet-to-import.txt');
-    await writeFile(file, await readFile(join(first.host.data_dir, 'light_wallet.dat')));
+    await writeFile(file, (await first.stored_wallet())!);
 
     const { page } = await open();
     await button(page, 'Import Wallet').click();
@@ -340,6 +341,6 @@ describe('the back button', () => {
     await expect.poll(() => by_ref(page, 'no_wallet_block').isVisible()).toBe(true);
     await page.keyboard.press('Escape'); // the start-up screen's own action asks to quit
     await button(page, 'Quit').click();
-    await visible(page.getByText('Wexil has stopped. Start it again and open the new address.'));
+    await visible(page.getByText(quit_text()));
   });
 });

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { desktop, phone } from './helpers/browser.ts';
-import { file_setup, open_wallet } from './helpers/fixtures.ts';
-import type { test_host } from './helpers/real_host.ts';
+import { e2e_build, file_setup, open_wallet, quit_text } from './helpers/fixtures.ts';
+import type { wallet_window } from './helpers/fixtures.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
 const shots = process.env.WEXIL_SHOTS;
@@ -19,10 +19,7 @@ interface posted {
 }
 
 /** A new wallet on a fresh back end, on its overview; notifications are recorded, not shown. */
-async function new_wallet(
-  server: string | undefined,
-  size = phone,
-): Promise<{ page: Page; host: test_host }> {
+async function new_wallet(server: string | undefined, size = phone): Promise<wallet_window> {
   return open_wallet(setup.browser, {
     server,
     size,
@@ -72,14 +69,14 @@ describe('overview without a server', () => {
     await shot(page, 'overview_unsynced_phone');
     await page.keyboard.press('Escape');
     await button(page, 'Quit').click();
-    await visible(page.getByText('Wexil has stopped. Start it again and open the new address.'));
+    await visible(page.getByText(quit_text()));
   });
 });
 
 describe('overview on the test network', () => {
   it('shows the balance and its fiat value, follows a payment and posts its notification', async () => {
     setup.net.node.set_prices({ usd: 0.1, eur: 0.45 });
-    const { page, host } = await new_wallet(setup.net.url);
+    const { page, host, invoke } = await new_wallet(setup.net.url);
     await indicator(page, 'synced');
     await page.locator('[data-ref="fiat_value"]', { hasText: '0.00000000' }).waitFor();
     await expect
@@ -93,7 +90,7 @@ describe('overview on the test network', () => {
     await by_ref(page, 'sub_navbar_close').click();
     await visible(page.getByText('TOTAL BALANCE'));
 
-    const address = host.app.table.wallet?.get_highest_unused_receive_address()?.address;
+    const { address } = (await invoke('get_latest_receive_addr')) as { address?: string };
     expect(address).toMatch(/^S/);
     setup.net.node.faucet(address!, '12.5', 'first coins');
     await page.locator('[data-ref="unconfirmed"]', { hasText: '12.50000000' }).waitFor();
@@ -121,7 +118,9 @@ describe('overview on the test network', () => {
     await page.locator('[data-ref="fiat_code"]', { hasText: 'EUR' }).waitFor();
     await expect.poll(() => by_ref(page, 'fiat_value').textContent()).toBe('5.6250');
 
-    // A refused broadcast is reported once, some seconds after the tick that finds it.
+    // A refused broadcast is reported once, some seconds after the tick that finds it. The flag
+    // is set in the back end's wallet, which only the desktop build runs in this process.
+    if (e2e_build === 'web') return;
     host.app.table.wallet!.gui_was_updated = 'failed_send';
     await visible(page.getByText('Your transaction could not be sent!'));
     await visible(page.getByText('SEND ERROR!'));
@@ -132,9 +131,9 @@ describe('overview on the test network', () => {
   });
 
   it('reads at desktop size the balance it already knows', async () => {
-    const { page, host } = await new_wallet(setup.net.url, desktop);
+    const { page, invoke } = await new_wallet(setup.net.url, desktop);
     await indicator(page, 'synced');
-    const address = host.app.table.wallet?.get_highest_unused_receive_address()?.address;
+    const { address } = (await invoke('get_latest_receive_addr')) as { address?: string };
     setup.net.node.faucet(address!, '0.00012', 'small');
     await page.locator('[data-ref="unconfirmed"]', { hasText: '0.00012000' }).waitFor();
     // Away and back: the known balance shows before the next change arrives.

@@ -5,9 +5,14 @@ import { join } from 'node:path';
 import jsqr_module from 'jsqr';
 import type { QRCode } from 'jsqr';
 import type { Page } from 'playwright-core';
-import { sync } from '../../src/logic/wallet/server_connection.ts';
 import { desktop, phone } from './helpers/browser.ts';
-import { file_setup, open_wallet, receive_address } from './helpers/fixtures.ts';
+import {
+  e2e_build,
+  file_setup,
+  open_wallet,
+  receive_address,
+  sync_now,
+} from './helpers/fixtures.ts';
 import type { wallet_window } from './helpers/fixtures.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
@@ -61,6 +66,9 @@ async function wallet(label?: string): Promise<{ w: wallet_window; address: stri
   const address = await receive_address(w);
   if (label !== undefined) {
     expect(await w.invoke('set_address_label_contact_or_receive', address, label)).toBe(true);
+    // As the screens do after a change; the web build writes it within a second.
+    await w.invoke('save_wallet', null);
+    if (e2e_build === 'web') await expect.poll(() => w.stored_wallet()).toContain(label);
   }
   return { w, address };
 }
@@ -224,7 +232,7 @@ describe('transactions tab', () => {
     setup.net.node.mine(1);
     setup.net.node.faucet(address, '1.25', 'waiting'); // stays unconfirmed
     // A new window works on the live wallet, which syncs on its timer: this syncs it now.
-    sync(w.host.app.table.wallet!);
+    sync_now(w, setup.net);
     await page.reload();
     await button(page, 'Open Wallet').click();
     await visible(overview());

@@ -1,6 +1,7 @@
 // The window as people use it, in Chromium against the real back end and a local test network:
 // a second tab on the same back end, leaving the app, a back end that goes away, and a refused
-// import.
+// import. These are the desktop back end's own (its windows, its process); the web build's one-tab
+// rule and its file import are in web_app.test.ts.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile } from 'node:fs/promises';
@@ -10,7 +11,7 @@ import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Page } from 'playwright-core';
 import { new_page, phone } from './helpers/browser.ts';
-import { file_setup, fund, open_wallet, open_window } from './helpers/fixtures.ts';
+import { e2e_build, file_setup, fund, open_wallet, open_window } from './helpers/fixtures.ts';
 import type { wallet_window } from './helpers/fixtures.ts';
 import { start_host_process } from '../helpers/app_process.ts';
 import { built_window } from './helpers/real_host.ts';
@@ -59,7 +60,7 @@ async function stored_view(page: Page) {
   return { contacts, numbers, receiving };
 }
 
-describe('a second window on the same back end', () => {
+describe.skipIf(e2e_build === 'web')('a second window on the same back end', () => {
   it('works on the live wallet, takes over, hands back, and loses nothing across a restart', async () => {
     const w = await new_wallet();
     const { host, page: a } = w;
@@ -153,7 +154,7 @@ describe('a second window on the same back end', () => {
   });
 });
 
-describe('leaving the app', () => {
+describe.skipIf(e2e_build === 'web')('leaving the app', () => {
   it('asks before quitting; Cancel keeps it, Quit stops it and every window says so', async () => {
     const { host, page: a } = await new_wallet();
     const b = await window_at(host);
@@ -201,7 +202,7 @@ describe('leaving the app', () => {
   });
 });
 
-describe('importing a wallet file', () => {
+describe.skipIf(e2e_build === 'web')('importing a wallet file', () => {
   it('says when a file is not a wallet file and reads a file with a byte-order mark', async () => {
     const source = await open_window(setup.browser);
     await source.invoke('create_wallet', null, null, null, true);

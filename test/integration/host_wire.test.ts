@@ -99,9 +99,21 @@ describe('bridge messages', () => {
       { kind: 'error', id: 2, error: "Handle 'x' is not registered!" },
       { kind: 'error', id: null, error: 'refused' },
       { kind: 'file_request', request: 4, types: ['text/plain'] },
+      { kind: 'download', name: 'light-wallet-1-2-2026--3-4-5.txt', content: '{"a":"€"}' },
+      { kind: 'open_link', url: 'https://explorer.orvix.invalid/tx/ab' },
+      { kind: 'closed' },
     ] satisfies host_message[]) {
       expect(decode_host_message(encode_host_message(m))).toStrictEqual(m);
     }
+  });
+
+  it.each<[string, string]>([
+    ['a download without content', '{"type":"download","name":"x.txt"}'],
+    ['a download whose content is not a text', '{"type":"download","name":"x","content":1}'],
+    ['a link that is not a text', '{"type":"open_link","url":null}'],
+    ['a closed message with more keys', '{"type":"closed","why":"x"}'],
+  ])('refuses a host message with %s', (_what, text) => {
+    expect(() => decode_host_message(text)).toThrow(bridge_wire_error);
   });
 
   it.each<[string, string]>([

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { aes_gcm_cipher } from '../../src/platform/aes_gcm_cipher.ts';
+import { webcrypto_cipher } from '../../src/platform/web_cipher.ts';
 import { native_argon2, wasm_argon2 } from '../../src/platform/argon2.ts';
 import { manual_clock, memory_log } from '../../src/platform/memory_services.ts';
 import { node_log, system_clock } from '../../src/platform/node_services.ts';
@@ -69,7 +70,10 @@ describe('AES-256-GCM text cipher', () => {
     expect(new TextDecoder().decode(plain)).toBe(large);
   });
 
-  it('rejects a wrong key, a damaged text and malformed input', async () => {
+  it.each([
+    ['node:crypto', aes_gcm_cipher],
+    ['WebCrypto', webcrypto_cipher],
+  ])('%s rejects a wrong key, a damaged text and malformed input', async (_name, cipher) => {
     const sealed = await aes_gcm_cipher.encrypt(key, 'secret wallet');
     const flipped = Buffer.from(sealed, 'base64');
     flipped[14]! ^= 1;
@@ -79,13 +83,14 @@ describe('AES-256-GCM text cipher', () => {
       [key, sealed.slice(0, -4)],
       [key, sealed + '!'],
       [key, ' ' + sealed],
+      [key, sealed.replace(/[+/]/g, (c) => (c === '+' ? '-' : '_')) + '-A=='],
       [key, 'QUJD'],
       ['short', sealed],
     ];
     for (const [k, text] of cases) {
-      await expect(aes_gcm_cipher.decrypt(k, text)).rejects.toThrow();
+      await expect(cipher.decrypt(k, text)).rejects.toThrow();
     }
-    await expect(aes_gcm_cipher.encrypt('zz'.repeat(32), 'x')).rejects.toThrow(/64 hex/);
+    await expect(cipher.encrypt('zz'.repeat(32), 'x')).rejects.toThrow(/64 hex/);
   });
 });
 

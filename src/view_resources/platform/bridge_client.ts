@@ -1,13 +1,9 @@
 // The window's end of the command bridge: my_invoke over one WebSocket to the back end, plus the
 // platform services the back end needs from the window (file picker, pause, leaving the app).
-import {
-  decode_host_message,
-  encode_window_message,
-  is_base64,
-  max_message_bytes,
-  type host_message,
-  type window_message,
-} from '../../host/bridge_wire.ts';
+import { encode_window_message, type window_message } from '../../host/bridge_wire.ts';
+import { bridge_calls, read_host_message } from './bridge_calls.ts';
+import { answer_file_request } from './file_picker.ts';
+import { on_page_pause, show_page_notice } from './page_state.ts';
 
 const token_key = 'wexil_bridge_token';
 
@@ -30,11 +26,6 @@ function take_token(): string | null {
   }
 }
 
-interface pending_call {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
 type state = 'connecting' | 'ready' | 'waiting' | 'left';
 
 /** What every window says once its back end has gone. */
@@ -46,10 +37,9 @@ const other_window_text = 'Wexil is open in another window';
 class bridge_connection {
   private socket: WebSocket | null = null;
   private state: state = 'waiting';
-  private next_id = 1;
-  private readonly calls = new Map<number, pending_call>();
+  private readonly calls = new bridge_calls('the back end');
   /** Calls made while connecting; sent once the token is accepted. */
-  private queued: { id: number; text: string }[] = [];
+  private queued: string[] = [];
   private retry_ms = 250;
   private retry_timer: ReturnType<typeof setTimeout> | null = null;
   private on_closed: (() => void)[] = [];
@@ -77,13 +67,8 @@ class bridge_connection {
   }
 
   private receive(socket: WebSocket, data: unknown): void {
-    let message: host_message;
-    try {
-      message = decode_host_message(data);
-    } catch (e) {
-      console.warn('Wexil: unreadable message from the back end', (e as Error).message);
-      return;
-    }
+    const message = read_host_message(data, 'the back end');
+    if (message === null) return;
     switch (message.kind) {
       case 'ready':
         this.state = 'ready';
@@ -92,32 +77,25 @@ class bridge_connection {
         this.stop_timer = null;
         // The newest window takes over; one that was displaced waits for "Use here".
         if (!this.displaced) socket.send(encode_window_message({ kind: 'use_here' }));
-        for (const { text } of this.queued.splice(0)) socket.send(text);
+        for (const text of this.queued.splice(0)) socket.send(text);
         return;
       case 'inactive':
         this.displaced = true;
         this.on_displaced();
         return;
       case 'result':
-        this.settle(message.id)?.resolve(message.result);
-        return;
       case 'error':
-        if (message.id === null)
-          console.warn('Wexil: the back end refused a message', message.error);
-        else this.settle(message.id)?.reject(new Error(message.error));
+        this.calls.settle(message);
         return;
       case 'file_request':
         void answer_file_request(message.types).then((content) =>
           this.send({ kind: 'file', request: message.request, content }),
         );
         return;
+      default:
+        // Messages of a back end without a disk or a connection of its own.
+        console.warn('Wexil: unexpected message from the back end', message.kind);
     }
-  }
-
-  private settle(id: number): pending_call | undefined {
-    const call = this.calls.get(id);
-    this.calls.delete(id);
-    return call;
   }
 
   private lost(socket: WebSocket, code: number): void {
@@ -133,8 +111,7 @@ class bridge_connection {
     const error = new Error(
       refused ? this.closed_reason : 'The connection to the Wexil back end was lost',
     );
-    for (const call of this.calls.values()) call.reject(error);
-    this.calls.clear();
+    this.calls.fail_all(error);
     this.queued = [];
     for (const done of this.on_closed.splice(0)) done();
     if (this.state === 'left' || code === 1001) {
@@ -173,18 +150,11 @@ class bridge_connection {
     if (this.state !== 'connecting' && this.state !== 'ready') {
       return Promise.reject(new Error('The Wexil back end is not connected'));
     }
-    const id = this.next_id++;
-    let text: string;
-    try {
-      text = encode_window_message({ kind: 'invoke', id, name, args: args as never });
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
-    return new Promise((resolve, reject) => {
-      this.calls.set(id, { resolve, reject });
-      if (this.state === 'ready') this.socket!.send(text);
-      else this.queued.push({ id, text });
-    });
+    const call = this.calls.start(name, args);
+    if (call instanceof Error) return Promise.reject(call);
+    if (this.state === 'ready') this.socket!.send(call.text);
+    else this.queued.push(call.text);
+    return call.answer;
   }
 
   /** Platform messages go only over an accepted connection; they are not queued. */
@@ -211,69 +181,13 @@ class bridge_connection {
   }
 }
 
-/** Opens the file picker; the file's content as Base64, or null when the user chose none. */
-export function answer_file_request(types: readonly string[]): Promise<string | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    if (types.length > 0) input.accept = types.join(',');
-    input.style.display = 'none';
-    let settled = false;
-    const done = (content: string | null) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(content);
-    };
-    input.addEventListener('cancel', () => done(null));
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (file === undefined) return done(null);
-      file.arrayBuffer().then(
-        (buffer) => {
-          const content = to_base64(new Uint8Array(buffer));
-          // The answer must fit in one bridge message.
-          if (content.length + 256 > max_message_bytes) {
-            console.warn('Wexil: the chosen file is too large to import');
-            return done(null);
-          }
-          done(is_base64(content) ? content : null);
-        },
-        () => done(null),
-      );
-    });
-    document.body.append(input);
-    try {
-      // showPicker throws where the browser will not open a picker, so the back end is not left
-      // waiting for an answer that never comes.
-      if (typeof input.showPicker === 'function') input.showPicker();
-      else input.click();
-    } catch (e) {
-      console.warn('Wexil: the file picker could not be opened', (e as Error).message);
-      done(null);
-    }
-  });
-}
-
-function to_base64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
 const connection = new bridge_connection(take_token());
 connection.on_stopped = show_stopped;
 connection.connect();
 
 /** Replaces the whole page: nothing on it can work any more. */
 function show_stopped(): void {
-  const closed = document.createElement('div');
-  closed.className = 'app_closed';
-  closed.textContent = stopped_text;
-  document.body.replaceChildren(closed);
+  show_page_notice(stopped_text);
 }
 
 /** `displaced` runs when another window takes over this one. */
@@ -286,21 +200,7 @@ export function use_window_here(): void {
   connection.use_here();
 }
 
-// Hidden or closed counts as the phone's "pause": the back end saves at once. One pause per hiding.
-let paused = false;
-function pause(): void {
-  if (paused) return;
-  paused = true;
-  connection.send({ kind: 'pause' });
-}
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') pause();
-  else paused = false;
-});
-window.addEventListener('pagehide', pause);
-window.addEventListener('pageshow', () => {
-  paused = false;
-});
+on_page_pause(() => connection.send({ kind: 'pause' }));
 
 /** Invokes a back-end command; fails with the command's own error text. */
 export function my_invoke(name: string, ...args: unknown[]): Promise<unknown> {

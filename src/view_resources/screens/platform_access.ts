@@ -7,6 +7,7 @@ import {
   use_window_here,
 } from '../platform/bridge_client.ts';
 import { open_camera } from '../platform/camera.ts';
+import { server_refusal } from '../platform/server_reach.ts';
 
 export function invoke(name: string, ...args: unknown[]): Promise<unknown> {
   return my_invoke(name, ...args);
@@ -54,4 +55,9 @@ export function on_other_window(displaced: () => void): void {
 /** This window takes the wallet back. */
 export function use_here(): void {
   use_window_here();
+}
+
+/** Why this app cannot reach a wallet server from where it runs, or null. */
+export function unreachable_server(address: string): string | null {
+  return server_refusal(address);
 }

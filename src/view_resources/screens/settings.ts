@@ -14,7 +14,7 @@ import type { rich_text } from './frame.ts';
 import { view_backup_phrase } from './backup.ts';
 import { bind_export_entries } from './settings_export.ts';
 import { nav } from './navigation.ts';
-import { invoke, show_notification } from './platform_access.ts';
+import { invoke, show_notification, unreachable_server } from './platform_access.ts';
 import {
   ask_to_quit,
   dialogue_pause_ms,
@@ -248,6 +248,13 @@ export async function view_settings_custom_server(): Promise<void> {
     for (const server of servers) {
       const entry = (model.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
       ref(entry, 'server_label').textContent = server.label;
+      const refusal = unreachable_server(server.address);
+      if (refusal !== null) {
+        const note = document.createElement('small');
+        note.className = 'server_note';
+        note.textContent = refusal;
+        ref(entry, 'server_label').append(note);
+      }
       entry.dataset.label = server.label;
       marks.push({ server, mark: ref(entry, 'server_mark') });
       entry.addEventListener('click', () => tap(server));
@@ -263,6 +270,8 @@ export async function view_settings_custom_server(): Promise<void> {
   };
 
   const select_server = (server: server_record): void => {
+    const refusal = unreachable_server(server.address);
+    if (refusal !== null) return show_popup_action('error', refusal, 3000);
     show_dialogue_modal(
       'Select Light Server',
       ['Do you want to select this server?\n\n', b(`${server.label}:`), '\n', server.address],

@@ -1,6 +1,11 @@
 // The state a screen test starts from, built anew by each test: a fresh back end with a wallet
 // created through the window, and coins from the devnet faucet. No test reuses another's state.
+//
+// WEXIL_E2E_BUILD=web runs the same tests against the web build: the wallet then lives in the
+// page's worker and its IndexedDB, each window in a fresh browser context of its own.
 import Big from 'big.js';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { start_devnet } from '../../../devnet/index.ts';
@@ -9,6 +14,18 @@ import { launch_browser, new_page, phone } from './browser.ts';
 import { built_window, start_test_host } from './real_host.ts';
 import type { test_host } from './real_host.ts';
 import { button, visible } from './screens.ts';
+import { start_web_app } from './web_app.ts';
+import { web_window_host, worker_invoke } from './web_window.ts';
+
+/** The build the browser tests drive: "desktop" (default) or "web". */
+/** What the page says once the user has quit. */
+export const quit_text = (): string =>
+  e2e_build === 'web'
+    ? 'Wexil has closed. You can close this window.'
+    : 'Wexil has stopped. Start it again and open the new address.';
+
+export const e2e_build: 'desktop' | 'web' =
+  process.env.WEXIL_E2E_BUILD === 'web' ? 'web' : 'desktop';
 
 export type devnet = Awaited<ReturnType<typeof start_devnet>>;
 
@@ -19,6 +36,10 @@ export interface wallet_window {
   alerts: string[];
   /** A bridge command, run in the back end as the window would call it. */
   invoke(name: string, ...args: unknown[]): Promise<unknown>;
+  /** The stored wallet text ("light_wallet.dat"), or null. */
+  stored_wallet(): Promise<string | null>;
+  /** The wallet password set by open_wallet, for a reopen. */
+  pw?: string;
 }
 
 const started: test_host[] = [];
@@ -41,7 +62,13 @@ export async function open_window(
     init?: () => void;
   } = {},
 ): Promise<wallet_window> {
-  const host = await start_test_host(opts.data_dir, opts.server ? { server: opts.server } : {});
+  let host: test_host;
+  if (e2e_build === 'web') {
+    if (opts.data_dir !== undefined) throw new Error('the web build keeps no data directory');
+    host = await web_window_host(await start_web_app(opts.server ?? 'ws://127.0.0.1:9'));
+  } else {
+    host = await start_test_host(opts.data_dir, opts.server ? { server: opts.server } : {});
+  }
   started.push(host);
   const page = await new_page(browser, opts.size ?? phone);
   if (opts.clipboard) {
@@ -56,9 +83,36 @@ export async function open_window(
     void d.dismiss();
   });
   await page.goto(host.url);
+  if (e2e_build === 'web') {
+    return {
+      page,
+      host,
+      alerts,
+      invoke: (name, ...args) => worker_invoke(page, name, args),
+      stored_wallet: () => web_stored_wallet(page),
+    };
+  }
   const invoke = (name: string, ...args: unknown[]): Promise<unknown> =>
     host.app.table.registry.my_invoke(name, ...args);
-  return { page, host, alerts, invoke };
+  const stored_wallet = () =>
+    readFile(join(host.data_dir, 'light_wallet.dat'), 'utf8').catch(() => null);
+  return { page, host, alerts, invoke, stored_wallet };
+}
+
+/** The wallet text in the page's IndexedDB. */
+function web_stored_wallet(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('wexil');
+        open.onerror = () => reject(open.error);
+        open.onupgradeneeded = () => open.result.createObjectStore('keys');
+        open.onsuccess = () => {
+          const get = open.result.transaction('keys').objectStore('keys').get('light_wallet.dat');
+          get.onsuccess = () => resolve(typeof get.result === 'string' ? get.result : null);
+        };
+      }),
+  );
 }
 
 /** As open_window, then a new unencrypted wallet made through the screens, on its overview. */
@@ -72,6 +126,7 @@ export async function open_wallet(
   await button(w.page, 'Create Wallet Now').click();
   await visible(w.page.getByText('TOTAL BALANCE'));
   if (opts.pw) expect(await w.invoke('set_password', opts.pw)).toBe(true);
+  if (opts.pw) w.pw = opts.pw;
   return w;
 }
 
@@ -93,8 +148,7 @@ export async function fund(
   const address = await receive_address(w);
   for (const p of payments) net.node.faucet(address, p.amount, p.note);
   net.node.mine(1);
-  // Blocks are not pushed; the wallet's timer would sync within 30 s, this does it now.
-  sync(w.host.app.table.wallet!);
+  sync_now(w, net);
   const total = payments.reduce((sum, p) => sum.plus(p.amount), new Big(0)).toFixed(8);
   await expect
     .poll(async () => ((await w.invoke('get_balance')) as { available: string }).available)
@@ -118,7 +172,7 @@ export function file_setup(options: { devnet?: boolean } = {}): {
       options.devnet
         ? start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} })
         : undefined,
-      built_window(),
+      e2e_build === 'web' ? undefined : built_window(),
     ]);
   }, 120000);
   afterAll(async () => {
@@ -136,4 +190,13 @@ export function file_setup(options: { devnet?: boolean } = {}): {
       return net;
     },
   };
+}
+
+/**
+ * Blocks are not pushed; the wallet's timer would sync within 30 s, this makes it sync now. The
+ * web build's wallet is in the page's worker: cut from the server, it reconnects and syncs.
+ */
+export function sync_now(w: wallet_window, net: devnet): void {
+  if (e2e_build === 'web') net.disconnect_clients();
+  else sync(w.host.app.table.wallet!);
 }

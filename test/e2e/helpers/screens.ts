@@ -41,3 +41,19 @@ export async function fill_check_page(page: Page, words: readonly string[]): Pro
     await page.getByPlaceholder(`Enter word ${i + 1}`, { exact: true }).fill(words[i]!);
   }
 }
+
+/** From the start-up screen: a new wallet through every backup page, with a wallet password. */
+export async function create_with_backup(page: Page, wallet_pw: string): Promise<string[]> {
+  await button(page, 'Create New Wallet').click();
+  await by_ref(page, 'tick_row').click();
+  await button(page, 'Start Backup').click();
+  const words = await read_words(page);
+  await button(page, 'Proceed').click();
+  await fill_check_page(page, words);
+  await button(page, 'Confirm Backup Phrase').click();
+  await page.getByPlaceholder('Password', { exact: true }).fill(wallet_pw);
+  await page.getByPlaceholder('Confirm Password', { exact: true }).fill(wallet_pw);
+  await button(page, 'Create Wallet Now').click();
+  await page.getByText('TOTAL BALANCE').waitFor();
+  return words;
+}
