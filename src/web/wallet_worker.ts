@@ -28,7 +28,16 @@ const registry = new command_registry();
 const table = new command_table(registry, {
   services,
   settings: web_settings,
-  write_document: async (name, text) => post({ kind: 'download', name, content: text }),
+  write_document: async (name, content) =>
+    post({
+      kind: 'download',
+      name,
+      // The history comes as UTF-8 bytes with a byte-order mark that spreadsheets need: keep it.
+      content:
+        typeof content === 'string'
+          ? content
+          : new TextDecoder('utf-8', { ignoreBOM: true }).decode(content),
+    }),
   open_link: async (url) => post({ kind: 'open_link', url }),
   pick_file: (types) =>
     new Promise((resolve) => {
