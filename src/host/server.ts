@@ -310,6 +310,11 @@ export async function start_host(options: host_options): Promise<app_host> {
         run_hook('pause', options.on_pause);
         return;
       case 'leave':
+        // Only the window in use may end the back end; a covered one would stop it under the other.
+        if (active !== null && active !== ws) {
+          log.warn('leave refused: another window is in use');
+          return;
+        }
         run_hook('leave', options.on_leave);
         return;
       case 'use_here':
