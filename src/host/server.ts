@@ -237,11 +237,7 @@ export async function start_host(options: host_options): Promise<app_host> {
       if (active === ws) active = null;
       const id = window_ids.get(ws);
       if (id !== undefined) run_hook('window close', () => options.on_window_closed?.(id));
-      for (const [request, pending] of pending_files) {
-        if (pending.socket !== ws) continue;
-        pending_files.delete(request);
-        pending.resolve(null);
-      }
+      cancel_files((socket) => socket === ws);
     });
     ws.on('message', (data, is_binary) => {
       const text = is_binary ? null : data.toString();
@@ -320,6 +316,9 @@ export async function start_host(options: host_options): Promise<app_host> {
       case 'use_here':
         if (active !== null && active !== ws) send(active, { kind: 'inactive' });
         active = ws;
+        // A picker left open in a window that no longer holds the wallet must not act on it (a
+        // wallet file picked there would replace the wallet under the window in use).
+        cancel_files((socket) => socket !== ws);
         return;
       case 'file': {
         const pending = pending_files.get(message.request);
@@ -337,6 +336,15 @@ export async function start_host(options: host_options): Promise<app_host> {
       hook?.();
     } catch (e) {
       log.error(`${what} handler failed`, e instanceof Error ? e.message : '');
+    }
+  }
+
+  /** Pending file requests of the windows that `which` picks end as cancelled. */
+  function cancel_files(which: (socket: WebSocket) => boolean): void {
+    for (const [request, pending] of pending_files) {
+      if (!which(pending.socket)) continue;
+      pending_files.delete(request);
+      pending.resolve(null);
     }
   }
 

@@ -1,14 +1,18 @@
 // A window that another window has taken over from is covered until "Use here": neither its keys
 // nor the bridge let it end the back end under the window the user is working in.
+import { randomBytes } from 'node:crypto';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { createBase58check } from '@scure/base';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { new_page, phone } from './helpers/browser.ts';
 import { file_setup, open_wallet } from './helpers/fixtures.ts';
 import type { test_host } from './helpers/real_host.ts';
-import { button, visible } from './helpers/screens.ts';
+import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
 const setup = file_setup();
+const b58 = createBase58check(sha256);
 const other_window = 'Wexil is open in another window';
 const stopped = 'Wexil has stopped. Start it again and open the new address.';
 
@@ -67,6 +71,37 @@ describe('a covered window', () => {
     await visible(a.getByText('Quit Wexil?'));
     await button(a.locator('.dialogue'), 'Cancel').click();
     expect(await a.getByText(stopped).count()).toBe(0);
+  });
+
+  it('has no say in a file picked after another window took over', async () => {
+    const { page: a, host } = await open_wallet(setup.browser);
+    const stranger = b58.encode(Uint8Array.from([0x3f, ...randomBytes(20)]));
+    await by_ref(a, 'navbar_menu').click();
+    const chooser = a.waitForEvent('filechooser');
+    await button(a, 'Import Labels (BIP-329)').click();
+    const picker = await chooser;
+    const b = await second_window(host, a);
+
+    const line = JSON.stringify({ type: 'addr', ref: stranger, label: 'Picked too late' });
+    await picker.setFiles({
+      name: 'labels.jsonl',
+      mimeType: 'text/plain',
+      buffer: Buffer.from(line),
+    });
+    // The window in use imports a file of its own meanwhile; by its answer the late pick has
+    // long reached the back end.
+    const other = b58.encode(Uint8Array.from([0x3f, ...randomBytes(20)]));
+    const again = b.waitForEvent('filechooser');
+    await by_ref(b, 'navbar_menu').click();
+    await button(b, 'Import Labels (BIP-329)').click();
+    const own = JSON.stringify({ type: 'addr', ref: other, label: 'Picked in use' });
+    await (
+      await again
+    ).setFiles({ name: 'labels.jsonl', mimeType: 'text/plain', buffer: Buffer.from(own) });
+    await popup_text(b, 'Labels: 1 applied, 0 skipped, 0 refused');
+    const wallet = host.app.table.wallet!;
+    expect(wallet.get_labels([other, stranger])).toEqual(['Picked in use', null]);
+    expect(await a.locator('.popup', { hasText: 'Labels:' }).count()).toBe(0);
   });
 
   it('cannot end the back end over the bridge while another window is in use', async () => {
