@@ -122,7 +122,14 @@ export async function start_devnet(options: DevnetOptions = {}): Promise<Devnet>
     log,
   );
   const port = await listen(http, options.port ?? 3000, host);
-  const admin_port = await listen(admin, options.admin_port ?? 3001, host);
+  let admin_port: number;
+  try {
+    admin_port = await listen(admin, options.admin_port ?? 3001, host);
+  } catch (e) {
+    // A taken admin port must not leave the wallet server listening, unreachable to the caller.
+    await new Promise<void>((resolve) => io.close(() => resolve()));
+    throw e;
+  }
   const timer =
     options.block_interval && options.block_interval > 0
       ? setInterval(() => {

@@ -41,6 +41,8 @@ async function demo(): Promise<void> {
     `To send coins to the wallet: npm run devnet -- --admin-port ${devnet.admin_port} faucet <address> 100` +
       ' (your address is on the Receive screen)',
   );
+  // The window says exports went to "Documents"; in the demo that is a folder of its own.
+  console.log(`Exported files (backup, history, labels) go to ${flags.overrides.documents_dir}`);
 }
 
 demo().catch((e: unknown) => {

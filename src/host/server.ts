@@ -222,11 +222,7 @@ export async function start_host(options: host_options): Promise<app_host> {
       if (active === ws) active = null;
       const id = window_ids.get(ws);
       if (id !== undefined) run_hook('window close', () => options.on_window_closed?.(id));
-      for (const [request, pending] of pending_files) {
-        if (pending.socket !== ws) continue;
-        pending_files.delete(request);
-        pending.resolve(null);
-      }
+      cancel_files((socket) => socket === ws);
     });
     ws.on('message', (data, is_binary) => {
       const text = is_binary ? null : data.toString();
@@ -269,10 +265,20 @@ export async function start_host(options: host_options): Promise<app_host> {
         on_auth: () =>
           send(ws, { kind: 'error', id: null, error: 'refused: already authenticated' }),
         on_pause: () => run_hook('pause', options.on_pause),
-        on_leave: () => run_hook('leave', options.on_leave),
+        on_leave: () => {
+          // Only the window in use may end the back end; a covered one would stop it under the other.
+          if (active !== null && active !== ws) {
+            log.warn('leave refused: another window is in use');
+            return;
+          }
+          run_hook('leave', options.on_leave);
+        },
         on_use_here: () => {
           if (active !== null && active !== ws) send(active, { kind: 'inactive' });
           active = ws;
+          // A picker left open in a window that no longer holds the wallet must not act on it (a
+          // wallet file picked there would replace the wallet under the window in use).
+          cancel_files((socket) => socket !== ws);
         },
         on_file: (request, content) => {
           const pending = pending_files.get(request);
@@ -291,6 +297,15 @@ export async function start_host(options: host_options): Promise<app_host> {
       hook?.();
     } catch (e) {
       log.error(`${what} handler failed`, e instanceof Error ? e.message : '');
+    }
+  }
+
+  /** Pending file requests of the windows that `which` picks end as cancelled. */
+  function cancel_files(which: (socket: WebSocket) => boolean): void {
+    for (const [request, pending] of pending_files) {
+      if (!which(pending.socket)) continue;
+      pending_files.delete(request);
+      pending.resolve(null);
     }
   }
 

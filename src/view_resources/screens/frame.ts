@@ -151,8 +151,16 @@ export function install_back_action(navigate: back_action): void {
   back_slot.backactionfunc = action;
 }
 
+let back_blocked = false;
+
+/** While set, Back and Escape do nothing (the window is covered). */
+export function block_back(blocked: boolean): void {
+  back_blocked = blocked;
+}
+
 /** The phone's back button (here: browser Back or Escape). */
 export function press_back(): void {
+  if (back_blocked) return;
   back_slot.backactionfunc?.();
 }
 

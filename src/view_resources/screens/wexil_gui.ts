@@ -1,6 +1,11 @@
 // The screens' entry: wires the entry points together and shows the start-up screen once every
 // template is in memory.
-import { frame_events, listen_to_back_button, load_all_templates_to_mem } from './frame.ts';
+import {
+  block_back,
+  frame_events,
+  listen_to_back_button,
+  load_all_templates_to_mem,
+} from './frame.ts';
 import { nav } from './navigation.ts';
 import { view_backup } from './backup.ts';
 import { tab_to_overview, view_overview as show_overview } from './overview.ts';
@@ -63,7 +68,16 @@ function show_other_window(): void {
   take.type = 'button';
   take.className = 'btn btn_accent';
   take.textContent = 'Use here';
+  // Keys must not reach the screen underneath either: Escape there would quit the back end
+  // that the other window is working with.
+  const covered = [...document.body.children].filter(
+    (el): el is HTMLElement => el instanceof HTMLElement && !el.inert,
+  );
+  for (const el of covered) el.inert = true;
+  block_back(true);
   take.addEventListener('click', () => {
+    for (const el of covered) el.inert = false;
+    block_back(false);
     cover.remove();
     use_here();
     // The other window may have closed the wallet (a new or imported one): start over then.

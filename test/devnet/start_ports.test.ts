@@ -1,0 +1,39 @@
+// Starting on ports that are partly taken: the caller may try other ports next (as the demo
+// does), so a failed start must leave nothing listening.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { start_devnet } from '../../devnet/index.ts';
+
+const open: Server[] = [];
+afterEach(() => Promise.all(open.splice(0).map((s) => new Promise((r) => s.close(r)))));
+
+function listening(port = 0): Promise<Server> {
+  const server = createServer();
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      open.push(server);
+      resolve(server);
+    });
+  });
+}
+
+const port_of = (s: Server): number => (s.address() as AddressInfo).port;
+
+describe('start_devnet on a taken admin port', () => {
+  it('refuses, and frees the wallet server port it had opened', async () => {
+    const taken = port_of(await listening());
+    // A port that was free a moment ago, for the wallet server.
+    const probe = await listening();
+    const wallet_port = port_of(probe);
+    await new Promise((r) => probe.close(r));
+    open.splice(open.indexOf(probe), 1);
+
+    await expect(
+      start_devnet({ port: wallet_port, admin_port: taken, log: () => {} }),
+    ).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    // Nothing of the failed start holds the port any more.
+    expect(port_of(await listening(wallet_port))).toBe(wallet_port);
+  });
+});
