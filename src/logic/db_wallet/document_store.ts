@@ -546,6 +546,8 @@ interface serialized_collection {
 }
 
 const format_tag = 'wexil-store/1';
+/** Documents stringified per call by serialize_pieces. */
+const pieces_batch = 256;
 
 export class document_store {
   private collections = new Map<string, collection<object>>();
@@ -589,6 +591,42 @@ export class document_store {
     const collections: serialized_collection[] = [];
     for (const c of this.collections.values()) collections.push(c.dump());
     return JSON.stringify({ format: format_tag, collections });
+  }
+
+  /**
+   * The text of serialize as pieces of about `size` characters, cut between documents: a large
+   * store is never held as one more whole text.
+   */
+  serialize_pieces(size = 256 * 1024): string[] {
+    const pieces: string[] = [];
+    let part = '{"format":' + JSON.stringify(format_tag) + ',"collections":[';
+    let first = true;
+    for (const c of this.collections.values()) {
+      const { name, unique, next_id, ids, docs } = c.dump();
+      part +=
+        (first ? '' : ',') +
+        '{"name":' +
+        JSON.stringify(name) +
+        ',"unique":' +
+        JSON.stringify(unique) +
+        ',"next_id":' +
+        JSON.stringify(next_id) +
+        ',"ids":' +
+        JSON.stringify(ids) +
+        ',"docs":[';
+      first = false;
+      for (let i = 0; i < docs.length; i += pieces_batch) {
+        const text = JSON.stringify(docs.slice(i, i + pieces_batch));
+        part += (i === 0 ? '' : ',') + text.slice(1, -1);
+        if (part.length >= size) {
+          pieces.push(part);
+          part = '';
+        }
+      }
+      part += ']}';
+    }
+    pieces.push(part + ']}');
+    return pieces;
   }
 
   /**
