@@ -115,11 +115,18 @@ describe('pending transactions in balance and unspent', () => {
         [inp(S, 0, A, 0, 1001)],
       ),
     );
-    expect(w.all('db_self_sent_inputs')).toEqual([]);
-    expect(w.all('db_self_sent_outputs')).toEqual([]);
     expect(unspent_keys(w)).toEqual([A + ':1', S + ':1']);
     expect(w.config().balance).toMatchObject({ available: '2.99990000', total: '2.99990000' });
     expect(w.all('transactions').filter((t) => t.tx === S)).toHaveLength(1);
+
+    // The own records wait, unused, until a reorganisation can no longer undo the block.
+    expect(w.all('db_self_sent_inputs')).toHaveLength(1);
+    run(w, sync(1002, 1099));
+    expect(w.all('db_self_sent_outputs')).toHaveLength(2);
+    run(w, sync(1100, 1100));
+    expect(w.all('db_self_sent_inputs')).toEqual([]);
+    expect(w.all('db_self_sent_outputs')).toEqual([]);
+    expect(w.config().balance).toMatchObject({ available: '2.99990000', total: '2.99990000' });
   });
 
   it('an unconfirmed incoming output raises total and unconfirmed, never unspent', () => {
@@ -194,22 +201,27 @@ describe('balance of generated histories against a plain recomputation', () => {
     const tx_height = new Map<string, number>();
     for (const r of [...inputs, ...outputs])
       if (!tx_height.has(r.tx)) tx_height.set(r.tx, r.create_height);
+    // An input takes back what its output added: a spend of an output that is not available
+    // (immature, or above `to`, which a random history may spend anyway) lowers `total` only.
+    const counts = (o: ReturnType<typeof out>) => {
+      const h = tx_height.get(o.tx)!;
+      return (o.mature === 0 && h < to - 450) || (o.mature === 1 && h <= to);
+    };
     let total = 0n;
     let available = 0n;
     for (const i of inputs) {
       const o = by_key.get(`${i.from_tx}:${i.from_vout}`)!;
       if (mine.includes(o.to_address!)) {
         total -= units(o.value);
-        available -= units(o.value);
+        if (counts(o)) available -= units(o.value);
       }
     }
     for (const o of outputs) {
       if (!mine.includes(o.to_address!)) continue;
       total += units(o.value);
-      const h = tx_height.get(o.tx)!;
-      if ((o.mature === 0 && h < to - 450) || (o.mature === 1 && h <= to))
-        available += units(o.value);
+      if (counts(o)) available += units(o.value);
     }
+    expect(available >= 0n && total >= available).toBe(true);
     const text = (u: bigint) => {
       const neg = u < 0n;
       const a = neg ? -u : u;

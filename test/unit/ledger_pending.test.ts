@@ -200,7 +200,9 @@ describe('removal once the chain holds the transaction', () => {
       undefined,
       services(),
     );
-    expect(w.all('db_self_sent_outputs')).toEqual([]);
+    // The chain's records count now; the own ones stay until the block is buried 100 deep.
+    expect(w.all('transactions').map((t) => t.height)).toEqual([1000000999]);
+    expect(w.all('db_self_sent_outputs')).toHaveLength(3);
     expect(w.all('db_self_sent_inputs')).toHaveLength(2);
 
     update_transactions(
@@ -211,6 +213,13 @@ describe('removal once the chain holds the transaction', () => {
       undefined,
       services(),
     );
+    expect(w.all('transactions').map((t) => t.height)).toEqual([1001]);
+    expect(w.config().balance).toMatchObject({ total: '0.49990000', available: '0.49990000' });
+    update_transactions(w, sync(1003, 1099), receive_list, change_list, undefined, services());
+    expect(w.all('db_self_sent_inputs')).toHaveLength(2);
+    update_transactions(w, sync(1100, 1100), receive_list, change_list, undefined, services());
     expect(w.all('db_self_sent_inputs')).toEqual([]);
+    expect(w.all('db_self_sent_outputs')).toEqual([]);
+    expect(w.config().balance).toMatchObject({ total: '0.49990000', available: '0.49990000' });
   });
 });

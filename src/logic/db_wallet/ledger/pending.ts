@@ -145,27 +145,54 @@ function remove_by_tx<T extends { tx: string }>(target: collection<T>, txs: Set<
   for (const r of doomed) target.remove(r);
 }
 
+/** Confirmations after which a reorganisation is taken never to undo a block. */
+export const BURIED_CONFIRMATIONS = 100;
+
+/** The transactions of which the chain holds an input, and of which it holds an output. */
+export interface chain_txs {
+  input_txs: Set<string>;
+  output_txs: Set<string>;
+}
+
 /**
- * Drops the pending records of transactions that the chain now holds: self-sent inputs once the
- * chain has an input of the transaction, self-sent and mempool outputs once it has an output, and
- * mempool outputs that the wallet's own sent records already cover (else counted twice).
+ * Drops the pending records that the chain makes redundant: the wallet's own sent records once
+ * the chain has buried their transaction under `BURIED_CONFIRMATIONS` blocks at sync height `to`
+ * (until then a reorganisation may hand the transaction back to the mempool, and its inputs must
+ * stay spent), mempool outputs once the chain holds an output of their transaction, and mempool
+ * outputs that the wallet's own sent records cover (else counted twice).
  */
 export function drop_confirmed_pending(
   dbw: ledger_store,
   chain_inputs: readonly input_record[],
   chain_outputs: readonly output_record[],
-): void {
-  const in_txs = new Set<string>();
-  for (const r of chain_inputs) in_txs.add(r.tx);
-  const out_txs = new Set<string>();
-  for (const r of chain_outputs) out_txs.add(r.tx);
+  to: number,
+): chain_txs {
+  const input_txs = new Set<string>();
+  const output_txs = new Set<string>();
+  const top = new Map<string, number>();
+  const note = (tx: string, height: unknown) => {
+    const h = Number(height);
+    const seen = top.get(tx);
+    if (seen === undefined || !(h <= seen)) top.set(tx, Number.isNaN(h) ? Infinity : h);
+  };
+  for (const r of chain_inputs) {
+    input_txs.add(r.tx);
+    note(r.tx, r.create_height);
+  }
+  for (const r of chain_outputs) {
+    output_txs.add(r.tx);
+    note(r.tx, r.create_height);
+  }
+  const buried = new Set<string>();
+  for (const [tx, h] of top) if (to - h + 1 >= BURIED_CONFIRMATIONS) buried.add(tx);
   const self_inputs = self_sent_inputs_of(dbw.db);
   const self_outputs = self_sent_outputs_of(dbw.db);
   const mempool = mempool_outputs_of(dbw.db);
-  remove_by_tx(self_inputs, in_txs);
-  remove_by_tx(self_outputs, out_txs);
-  remove_by_tx(mempool, out_txs);
+  remove_by_tx(self_inputs, buried);
+  remove_by_tx(self_outputs, buried);
+  remove_by_tx(mempool, output_txs);
   const own = new Set<string>();
   for (const r of self_outputs.find()) own.add(r.tx);
   remove_by_tx(mempool, own);
+  return { input_txs, output_txs };
 }

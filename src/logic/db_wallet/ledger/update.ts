@@ -3,7 +3,7 @@
 // every known record. It never waits, so nobody sees a half-built ledger; look-ups go through
 // Maps built once per update, which keeps it linear in the number of records.
 import { decode_narration, is_narration_output, minimal_zeros } from '../../helper_functions.ts';
-import { duplicate_key_error, loose_equal } from '../document_store.ts';
+import { duplicate_key_error } from '../document_store.ts';
 import type { collection } from '../document_store.ts';
 import { check_sync_data, output_key } from './chain_records.ts';
 import type {
@@ -82,10 +82,20 @@ interface working_set {
   out_units: (bigint | null)[];
   /** Address type of each output's address, -1 when it is not the wallet's. */
   out_type: Int8Array;
-  /** Index of the output each input spends, -1 when it is not among the records. */
+  /**
+   * Index of the output each input spends, -1 when it is not among the records or when an
+   * earlier input already spends it.
+   */
   spent_of: Int32Array;
   /** 1 for an output that some working input spends. */
   spent: Uint8Array;
+  /** Inputs left out because an earlier input spends the same output. */
+  double_spends: number;
+}
+
+function height_rank(r: input_record): number {
+  const h = Number(r.create_height);
+  return Number.isNaN(h) ? Infinity : h;
 }
 
 function working_set_of(
@@ -109,25 +119,39 @@ function working_set_of(
     const key = o.combined_key ?? output_key(o.tx, o.num);
     if (!index.has(key)) index.set(key, i);
   }
-  const spent_of = new Int32Array(inputs.length);
-  const spent = new Uint8Array(outputs.length);
+  // An output has one spender: the lowest input, in working order among equal heights (chain
+  // records come before pending ones). Any other is a spend the chain cannot hold.
+  const spent_of = new Int32Array(inputs.length).fill(-1);
+  const spender = new Int32Array(outputs.length).fill(-1);
+  let double_spends = 0;
   for (let i = 0; i < inputs.length; i++) {
     const r = inputs[i]!;
     const k = index.get(output_key(r.from_tx, r.from_vout));
-    spent_of[i] = k ?? -1;
-    if (k !== undefined) spent[k] = 1;
+    if (k === undefined) continue;
+    const j = spender[k]!;
+    if (j >= 0) {
+      double_spends++;
+      if (height_rank(r) >= height_rank(inputs[j]!)) continue;
+      spent_of[j] = -1;
+    }
+    spender[k] = i;
+    spent_of[i] = k;
   }
-  return { inputs, outputs, out_units, out_type, spent_of, spent };
+  const spent = new Uint8Array(outputs.length);
+  for (let k = 0; k < outputs.length; k++) if (spender[k]! >= 0) spent[k] = 1;
+  return { inputs, outputs, out_units, out_type, spent_of, spent, double_spends };
 }
 
 /**
- * Drops the pending records that the chain now holds and appends the rest to the working sets,
- * skipping any whose key a working record has. Returns how many were skipped.
+ * Drops the pending records that the chain has buried and appends the rest to the working sets,
+ * skipping those of transactions the chain holds now and any whose key a working record has.
+ * Returns how many clashed on a key.
  */
 function add_pending(
   dbw: ledger_store,
   temp_inputs: input_record[],
   temp_outputs: output_record[],
+  to: number,
 ): number {
   const db = dbw.db;
   const self_inputs = self_sent_inputs_of(db);
@@ -135,19 +159,22 @@ function add_pending(
   const mempool = mempool_outputs_of(db);
   // Most updates have nothing pending: no need to look at the whole history for it.
   if (self_inputs.count + self_outputs.count + mempool.count === 0) return 0;
-  drop_confirmed_pending(dbw, temp_inputs, temp_outputs);
+  const on_chain = drop_confirmed_pending(dbw, temp_inputs, temp_outputs, to);
   const stored_inputs = inputs_of(db);
   const stored_outputs = outputs_of(db);
   const in_keys = new Set<string>();
   const out_keys = new Set<string>();
   let clashes = 0;
-  const append = <T extends { combined_key: string }>(
+  const append = <T extends { combined_key: string; tx: string }>(
     into: T[],
     keys: Set<string>,
     stored: collection<T>,
     records: T[],
+    held: Set<string>,
   ) => {
     for (const r of records) {
+      // Kept for a reorganisation; while the chain holds the transaction its records count.
+      if (held.has(r.tx)) continue;
       const k = r.combined_key;
       if (keys.has(k) || stored.find_one({ combined_key: k }) !== undefined) {
         clashes++;
@@ -157,17 +184,18 @@ function add_pending(
       into.push(r);
     }
   };
-  append(temp_inputs, in_keys, stored_inputs, self_inputs.find());
-  append(temp_outputs, out_keys, stored_outputs, self_outputs.find());
-  append(temp_outputs, out_keys, stored_outputs, mempool.find());
+  append(temp_inputs, in_keys, stored_inputs, self_inputs.find(), on_chain.input_txs);
+  append(temp_outputs, out_keys, stored_outputs, self_outputs.find(), on_chain.output_txs);
+  append(temp_outputs, out_keys, stored_outputs, mempool.find(), on_chain.output_txs);
   return clashes;
 }
 
 interface summary {
   record: transaction_record;
-  /** What this transaction adds to `total` and to `available`, in base units. */
-  total: bigint;
-  available: bigint;
+  /** The record's `self_balance` in base units. */
+  self_balance: bigint;
+  /** Indexes of its outputs to the wallet. */
+  wallet_outputs: number[];
 }
 
 function units_of(w: working_set, k: number): bigint {
@@ -183,14 +211,12 @@ function summarize(
   outs: number[],
   w: working_set,
   wallet_type: Map<string, number>,
-  to: number,
 ): summary {
   const { inputs, outputs } = w;
   if (ins.length > 1) ins.sort((a, b) => Number(inputs[a]!.in_index) - Number(inputs[b]!.in_index));
   if (outs.length > 1) outs.sort((a, b) => Number(outputs[a]!.num) - Number(outputs[b]!.num));
   let self_balance = 0n;
   let fee = 0n;
-  let available = 0n;
   let is_self = false;
   let mature = -1;
   let time: number | null = null;
@@ -216,7 +242,6 @@ function summarize(
       const type = w.out_type[k]!;
       if (type >= 0) {
         self_balance -= value;
-        available -= value;
         is_self = true;
       }
       const entry: send_from_entry =
@@ -233,8 +258,7 @@ function summarize(
   }
 
   let destinations: destination_entry[] | undefined;
-  let wallet_ordinary = 0n;
-  let wallet_staking = 0n;
+  const wallet_outputs: number[] = [];
   if (outs.length > 0) {
     destinations = [];
     for (let j = 0; j < outs.length; j++) {
@@ -275,13 +299,10 @@ function summarize(
       if (type >= 0) {
         self_balance += value;
         is_self = true;
-        if (loose_equal(output.mature, 0)) wallet_staking += value;
-        else if (loose_equal(output.mature, 1)) wallet_ordinary += value;
+        wallet_outputs.push(k);
       }
     }
   }
-  if (counts_available(0, height, to)) available += wallet_staking;
-  if (counts_available(1, height, to)) available += wallet_ordinary;
 
   const record: transaction_record = {
     tx,
@@ -295,7 +316,45 @@ function summarize(
   };
   if (send_from !== undefined) record.send_from = send_from;
   if (destinations !== undefined) record.destinations = destinations;
-  return { record, total: self_balance, available };
+  return { record, self_balance, wallet_outputs };
+}
+
+/**
+ * The balance over the summarized transactions. Each wallet output adds its value to `total`,
+ * and to `available` when it counts there by its transaction's height; the input that spends it
+ * takes back exactly what it added. So a spend of an output that never counted (immature
+ * staking, unconfirmed, or part of a skipped transaction) lowers nothing it did not raise, and
+ * `available` <= `total` and both stay >= 0 whatever the server sends.
+ */
+function balance_of(
+  w: working_set,
+  summarized: readonly summary[],
+  summarized_ins: readonly number[][],
+  to: number,
+): { total: bigint; available: bigint } {
+  const added_total: (bigint | undefined)[] = new Array(w.outputs.length);
+  const added_available: (bigint | undefined)[] = new Array(w.outputs.length);
+  let total = 0n;
+  let available = 0n;
+  for (const s of summarized) {
+    for (const k of s.wallet_outputs) {
+      const value = w.out_units[k]!;
+      const counts = counts_available(w.outputs[k]!.mature, s.record.height, to);
+      added_total[k] = value;
+      added_available[k] = counts ? value : 0n;
+      total += value;
+      if (counts) available += value;
+    }
+  }
+  for (const ins of summarized_ins) {
+    for (const i of ins) {
+      const k = w.spent_of[i]!;
+      if (k < 0 || added_total[k] === undefined) continue;
+      total -= added_total[k];
+      available -= added_available[k]!;
+    }
+  }
+  return { total, available };
 }
 
 function notification_of(record: transaction_record, self_balance: bigint): notification_record {
@@ -355,8 +414,9 @@ export function update_transactions(
   const temp_inputs = inputs_of(db).find();
   const temp_outputs = outputs_of(db).find();
 
-  // Pending records that the chain holds now go for good; the rest join in.
-  const clashes = add_pending(dbw, temp_inputs, temp_outputs);
+  // Pending records that the chain has buried go for good; the rest join in.
+  const to = checked.to;
+  const clashes = add_pending(dbw, temp_inputs, temp_outputs, to);
   if (clashes > 0) log.warn(`ledger: ${clashes} pending records clash with known keys, skipped`);
 
   // The tx list, in order of first occurrence, with the indexes of each transaction's records.
@@ -373,16 +433,15 @@ export function update_transactions(
   for (let i = 0; i < temp_inputs.length; i++) group_of(temp_inputs[i]!.tx).ins.push(i);
   for (let k = 0; k < temp_outputs.length; k++) group_of(temp_outputs[k]!.tx).outs.push(k);
 
-  // Transaction records, notifications and the balance over what was summarized.
-  const to = checked.to;
+  // Transaction records and notifications.
   const now = Math.floor(services.clock.now() / 1000);
-  let total = 0n;
-  let available = 0n;
+  const summarized: summary[] = [];
+  const summarized_ins: number[][] = [];
   let failed = 0;
   for (const [tx, group] of tx_list) {
     let s: summary;
     try {
-      s = summarize(tx, group.ins, group.outs, w, wallet_type, to);
+      s = summarize(tx, group.ins, group.outs, w, wallet_type);
     } catch (e) {
       if (failed++ === 0) {
         log.warn(
@@ -391,16 +450,20 @@ export function update_transactions(
       }
       continue;
     }
-    total += s.total;
-    available += s.available;
+    summarized.push(s);
+    summarized_ins.push(group.ins);
     const rec = s.record;
     if (!rec.is_self) continue;
     transactions.insert_fresh(rec);
     if (!old_txs.has(tx) && rec.time !== null && rec.time > now - DAY_SECONDS) {
-      notifications.push(notification_of(rec, s.total));
+      notifications.push(notification_of(rec, s.self_balance));
     }
   }
   if (failed > 1) log.warn(`ledger: ${failed} transactions skipped in all`);
+  if (w.double_spends > 0) {
+    log.warn(`ledger: ${w.double_spends} inputs spend an output already spent, left out`);
+  }
+  const { total, available } = balance_of(w, summarized, summarized_ins, to);
   const balance: balance_record = {
     unconfirmed: units_fixed8(total - available),
     available: units_fixed8(available),
