@@ -204,6 +204,8 @@ export class command_table {
     on('import_file_dialogue', () => this.import_file_dialogue());
     // Beyond the table: the window builds explorer links on the host that open_tx_link accepts.
     on('get_explorer_host', () => this.platform.settings.explorer_host);
+    // Beyond the table: how far a restore is, for the start-up screen and the sync indicator.
+    on('get_sync_progress', () => this.wallet?.restore_progress ?? null);
   }
 
   async create_wallet(

@@ -41,9 +41,10 @@ describe('command table', () => {
     const { registry } = setup();
     const names = registry.names();
     expect(names.slice(0, 3)).toEqual(['open_wallet', 'create_wallet', 'get_wallet_seed']);
-    expect(names.at(-2)).toBe('import_file_dialogue');
-    expect(names.at(-1)).toBe('get_explorer_host');
-    expect(names).toHaveLength(46);
+    expect(names.at(-3)).toBe('import_file_dialogue');
+    expect(names.at(-2)).toBe('get_explorer_host');
+    expect(names.at(-1)).toBe('get_sync_progress');
+    expect(names).toHaveLength(47);
     expect(names.indexOf('load_wallet')).toBe(8);
     expect(names.indexOf('send')).toBe(18);
     expect(names.indexOf('open_tx_link')).toBe(29);

@@ -50,22 +50,27 @@ export function sub_update_ins_and_outs(
   temp_inputs: readonly input_record[],
   temp_outputs: readonly output_record[],
   services: Pick<ledger_services, 'log'>,
+  stored?: { inputs: input_record[]; outputs: output_record[] },
 ): void {
   const skipped =
-    merge_new(inputs_of(dbw.db), temp_inputs) + merge_new(outputs_of(dbw.db), temp_outputs);
+    merge_new(inputs_of(dbw.db), temp_inputs, stored?.inputs) +
+    merge_new(outputs_of(dbw.db), temp_outputs, stored?.outputs);
   if (skipped > 0)
     services.log.info(`ledger: ${skipped} records already stored or repeated, kept as they were`);
 }
 
+/** Inserts copies; the stored ones go to `added` when given. Returns how many were skipped. */
 function merge_new<T extends { combined_key: string }>(
   target: collection<T>,
   records: readonly T[],
+  added?: T[],
 ): number {
   let skipped = 0;
   for (const r of records) {
     // The store refuses a taken key itself; asking first would look every key up twice.
     try {
-      target.insert(r);
+      const doc = target.insert(r);
+      added?.push(doc);
     } catch (e) {
       if (!(e instanceof duplicate_key_error)) throw e;
       skipped++;
