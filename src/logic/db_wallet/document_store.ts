@@ -220,6 +220,7 @@ export class collection<T extends object = document> {
   private index = new Map<index_key, T>();
   /** Decimal texts held in the unique field, by their number, so 2 finds "2". */
   private text_numbers = new Map<number, T[]>();
+  private changes = 0;
 
   constructor(
     readonly name: string,
@@ -228,6 +229,11 @@ export class collection<T extends object = document> {
 
   get count(): number {
     return this.docs.length;
+  }
+
+  /** Grows with every change made through the collection: a cheap "has anything changed". */
+  get version(): number {
+    return this.changes;
   }
 
   /** Stores a copy of `doc` and returns the stored document. Stores nothing on a duplicate. */
@@ -240,6 +246,7 @@ export class collection<T extends object = document> {
    * else holds (the ledger rebuilds whole collections of them). Stores nothing on a duplicate.
    */
   insert_fresh(stored: T): T {
+    this.changes++;
     const key = this.unique === null ? undefined : this.free_key(stored);
     const id = this.docs.length === 0 ? 1 : this.next_id;
     if (key !== undefined) this.index_doc(stored, key);
@@ -290,6 +297,7 @@ export class collection<T extends object = document> {
    * that another document holds throws, and the field is set back to its previous value.
    */
   update(doc: T): void {
+    this.changes++;
     const i = this.position_of(doc);
     if (i < 0) throw new Error(`update of a document not stored in "${this.name}"`);
     if (this.unique === null) return;
@@ -313,6 +321,7 @@ export class collection<T extends object = document> {
 
   /** Removes one stored document; false when it is not stored here. */
   remove(doc: T): boolean {
+    this.changes++;
     const i = this.position_of(doc);
     if (i < 0) return false;
     if (this.unique !== null) this.unindex(doc, this.keys.splice(i, 1)[0]);
@@ -324,6 +333,7 @@ export class collection<T extends object = document> {
 
   /** Removes every matching document; returns how many. */
   remove_where(q: query): number {
+    this.changes++;
     const p = compile(q);
     const unique = this.unique !== null;
     const keep_docs: T[] = [];
@@ -348,6 +358,7 @@ export class collection<T extends object = document> {
   }
 
   clear(): void {
+    this.changes++;
     this.docs = [];
     this.ids = [];
     this.keys = [];
@@ -373,6 +384,7 @@ export class collection<T extends object = document> {
    * building the unique index; throws on a duplicate unique value.
    */
   adopt(docs: T[], ids: number[], next_id: number): void {
+    this.changes++;
     const field = this.unique;
     if (field !== null) {
       const index = this.index;

@@ -3,8 +3,8 @@
 // every known record. It never waits, so nobody sees a half-built ledger; look-ups go through
 // Maps built once per update, which keeps it linear in the number of records.
 import { decode_narration, is_narration_output, minimal_zeros } from '../../helper_functions.ts';
-import { duplicate_key_error } from '../document_store.ts';
-import type { collection } from '../document_store.ts';
+import { copy_document, duplicate_key_error } from '../document_store.ts';
+import type { collection, document_store } from '../document_store.ts';
 import { check_sync_data, output_key } from './chain_records.ts';
 import type {
   destination_entry,
@@ -25,13 +25,15 @@ import {
   stored_sync_height,
   transactions_of,
   unspent_of,
+  views_of,
 } from './ledger_store.ts';
 import type { ledger_address, ledger_services, ledger_store } from './ledger_store.ts';
 import { drop_confirmed_pending } from './pending.ts';
 import { counts_available, spendable_at } from './unspent.ts';
 import type { balance_record } from './unspent.ts';
 import { to_units, units_fixed8 } from './units.ts';
-import { update_transaction_views } from './views.ts';
+import { book_labels, make_human_time, view_lines } from './views.ts';
+import type { view_record } from './views.ts';
 
 const DAY_SECONDS = 86400;
 
@@ -79,23 +81,46 @@ function merge_new<T extends { combined_key: string }>(
   return skipped;
 }
 
-/** The working records with what every transaction reads of them, worked out once. */
+/**
+ * The working records with what every transaction reads of them, and the transactions they make.
+ * Kept from one update to the next: records that only join at the end (a sync answer without
+ * rewind or pending records) extend it, and only the transactions they touch are summarized
+ * again. Everything is what a build from all records in the same order gives.
+ */
 interface working_set {
   inputs: input_record[];
   outputs: output_record[];
   /** Base units of each output's value; null when it is no amount. */
   out_units: (bigint | null)[];
   /** Address type of each output's address, -1 when it is not the wallet's. */
-  out_type: Int8Array;
+  out_type: number[];
+  /** The first output of each key. */
+  out_index: Map<string, number>;
   /**
    * Index of the output each input spends, -1 when it is not among the records or when an
    * earlier input already spends it.
    */
-  spent_of: Int32Array;
-  /** 1 for an output that some working input spends. */
-  spent: Uint8Array;
+  spent_of: number[];
+  /** Index of the input that spends each output, -1 for none. */
+  spender: number[];
+  /** Inputs whose spent output is not among the records, by the key of that output. */
+  waiting: Map<string, number[]>;
   /** Inputs left out because an earlier input spends the same output. */
   double_spends: number;
+  /** The indexes of each transaction's records. */
+  groups: Map<string, { ins: number[]; outs: number[] }>;
+  /** The transaction order: ids with inputs by their first input, then the others by output. */
+  with_inputs: Set<string>;
+  without_inputs: Set<string>;
+  /** Each transaction's summary; null when summarizing it failed. */
+  summaries: Map<string, summary | null>;
+  /** View lines of the transaction records, made when first needed. */
+  lines: Map<string, view_record[]>;
+  /** Transactions whose records changed since they were last summarized. */
+  dirty: Set<string>;
+  /** Spendable outputs, by index, and the copy `unspent` holds of each. */
+  unspent_ks: number[];
+  unspent_copies: Map<number, output_record>;
 }
 
 function height_rank(r: input_record): number {
@@ -103,48 +128,108 @@ function height_rank(r: input_record): number {
   return Number.isNaN(h) ? Infinity : h;
 }
 
-function working_set_of(
-  inputs: input_record[],
-  outputs: output_record[],
+function empty_working_set(): working_set {
+  return {
+    inputs: [],
+    outputs: [],
+    out_units: [],
+    out_type: [],
+    out_index: new Map(),
+    spent_of: [],
+    spender: [],
+    waiting: new Map(),
+    double_spends: 0,
+    groups: new Map(),
+    with_inputs: new Set(),
+    without_inputs: new Set(),
+    summaries: new Map(),
+    lines: new Map(),
+    dirty: new Set(),
+    unspent_ks: [],
+    unspent_copies: new Map(),
+  };
+}
+
+function group_of(w: working_set, tx: string) {
+  let g = w.groups.get(tx);
+  if (g === undefined) {
+    g = { ins: [], outs: [] };
+    w.groups.set(tx, g);
+  }
+  return g;
+}
+
+/**
+ * An output has one spender: the lowest input, in working order among equal heights (chain
+ * records come before pending ones). Any other is a spend the chain cannot hold.
+ */
+function link(w: working_set, i: number): void {
+  const r = w.inputs[i]!;
+  const key = output_key(r.from_tx, r.from_vout);
+  const k = w.out_index.get(key);
+  if (k === undefined) {
+    const list = w.waiting.get(key);
+    if (list === undefined) w.waiting.set(key, [i]);
+    else list.push(i);
+    return;
+  }
+  const j = w.spender[k]!;
+  if (j >= 0) {
+    w.double_spends++;
+    if (height_rank(r) >= height_rank(w.inputs[j]!)) return;
+    w.spent_of[j] = -1;
+    w.dirty.add(w.inputs[j]!.tx);
+  }
+  w.spender[k] = i;
+  w.spent_of[i] = k;
+  w.dirty.add(r.tx);
+}
+
+/**
+ * Appends records after those the working set holds, as if they had been there from the start:
+ * all outputs are indexed before any input looks for the output it spends.
+ */
+function extend(
+  w: working_set,
+  inputs: readonly input_record[],
+  outputs: readonly output_record[],
   wallet_type: Map<string, number>,
-): working_set {
-  const out_units: (bigint | null)[] = new Array(outputs.length);
-  const out_type = new Int8Array(outputs.length);
-  const index = new Map<string, number>();
-  for (let i = 0; i < outputs.length; i++) {
-    const o = outputs[i]!;
+): void {
+  for (const o of outputs) {
+    const k = w.outputs.length;
+    w.outputs.push(o);
+    let units: bigint | null;
     try {
-      out_units[i] = to_units(o.value);
+      units = to_units(o.value);
     } catch {
-      out_units[i] = null;
+      units = null;
     }
+    w.out_units.push(units);
     const type = o.to_address === undefined ? undefined : wallet_type.get(o.to_address);
-    out_type[i] = type ?? -1;
+    w.out_type.push(type ?? -1);
+    w.spender.push(-1);
+    group_of(w, o.tx).outs.push(k);
+    if (!w.with_inputs.has(o.tx)) w.without_inputs.add(o.tx);
+    w.dirty.add(o.tx);
     // The stored key is tx:num; the first output with a key is the one that counts.
     const key = o.combined_key ?? output_key(o.tx, o.num);
-    if (!index.has(key)) index.set(key, i);
-  }
-  // An output has one spender: the lowest input, in working order among equal heights (chain
-  // records come before pending ones). Any other is a spend the chain cannot hold.
-  const spent_of = new Int32Array(inputs.length).fill(-1);
-  const spender = new Int32Array(outputs.length).fill(-1);
-  let double_spends = 0;
-  for (let i = 0; i < inputs.length; i++) {
-    const r = inputs[i]!;
-    const k = index.get(output_key(r.from_tx, r.from_vout));
-    if (k === undefined) continue;
-    const j = spender[k]!;
-    if (j >= 0) {
-      double_spends++;
-      if (height_rank(r) >= height_rank(inputs[j]!)) continue;
-      spent_of[j] = -1;
+    if (w.out_index.has(key)) continue;
+    w.out_index.set(key, k);
+    const waiting = w.waiting.get(key);
+    if (waiting !== undefined) {
+      w.waiting.delete(key);
+      for (const i of waiting) link(w, i);
     }
-    spender[k] = i;
-    spent_of[i] = k;
   }
-  const spent = new Uint8Array(outputs.length);
-  for (let k = 0; k < outputs.length; k++) if (spender[k]! >= 0) spent[k] = 1;
-  return { inputs, outputs, out_units, out_type, spent_of, spent, double_spends };
+  for (const r of inputs) {
+    const i = w.inputs.length;
+    w.inputs.push(r);
+    w.spent_of.push(-1);
+    group_of(w, r.tx).ins.push(i);
+    if (w.without_inputs.delete(r.tx) || !w.with_inputs.has(r.tx)) w.with_inputs.add(r.tx);
+    w.dirty.add(r.tx);
+    link(w, i);
+  }
 }
 
 /**
@@ -331,17 +416,13 @@ function summarize(
  * staking, unconfirmed, or part of a skipped transaction) lowers nothing it did not raise, and
  * `available` <= `total` and both stay >= 0 whatever the server sends.
  */
-function balance_of(
-  w: working_set,
-  summarized: readonly summary[],
-  summarized_ins: readonly number[][],
-  to: number,
-): { total: bigint; available: bigint } {
+function balance_of(w: working_set, to: number): { total: bigint; available: bigint } {
   const added_total: (bigint | undefined)[] = new Array(w.outputs.length);
   const added_available: (bigint | undefined)[] = new Array(w.outputs.length);
   let total = 0n;
   let available = 0n;
-  for (const s of summarized) {
+  for (const s of w.summaries.values()) {
+    if (s === null) continue;
     for (const k of s.wallet_outputs) {
       const value = w.out_units[k]!;
       const counts = counts_available(w.outputs[k]!.mature, s.record.height, to);
@@ -351,8 +432,9 @@ function balance_of(
       if (counts) available += value;
     }
   }
-  for (const ins of summarized_ins) {
-    for (const i of ins) {
+  for (const [tx, s] of w.summaries) {
+    if (s === null) continue;
+    for (const i of w.groups.get(tx)!.ins) {
       const k = w.spent_of[i]!;
       if (k < 0 || added_total[k] === undefined) continue;
       total -= added_total[k];
@@ -369,6 +451,46 @@ function notification_of(record: transaction_record, self_balance: bigint): noti
     title: received ? 'ORVIX received' : 'ORVIX sent',
     body: (received ? '+' : '') + minimal_zeros(record.self_balance, 2, 8),
   };
+}
+
+/** What the last update left, to tell whether the next one may go on from it. */
+interface ledger_memo {
+  w: working_set;
+  /** The collections the update reads or writes, with their versions when it ended. */
+  seen: [collection<object>, number][];
+  books: [collection<object>, number][];
+  addresses: string;
+}
+
+const memos = new WeakMap<document_store, ledger_memo>();
+
+/** The next update of this store starts over from all records, as the first one does. */
+export function drop_ledger_memo(db: document_store): void {
+  memos.delete(db);
+}
+
+function ledger_collections(db: document_store): collection<object>[] {
+  return [
+    inputs_of(db),
+    outputs_of(db),
+    self_sent_inputs_of(db),
+    self_sent_outputs_of(db),
+    mempool_outputs_of(db),
+    transactions_of(db),
+    unspent_of(db),
+    views_of(db),
+  ] as collection<object>[];
+}
+
+const versions = (list: collection<object>[]): [collection<object>, number][] =>
+  list.map((c) => [c, c.version]);
+const unchanged = (seen: [collection<object>, number][], now: collection<object>[]) =>
+  seen.length === now.length && seen.every(([c, v], i) => c === now[i] && c.version === v);
+
+function address_key(full_addresses: readonly ledger_address[]): string {
+  let key = '';
+  for (const a of full_addresses) key += `${a.address}:${a.type}:${a.pos};`;
+  return key;
 }
 
 /**
@@ -395,80 +517,92 @@ export function update_transactions(
   for (const a of full_addresses) {
     if (!wallet_type.has(a.address)) wallet_type.set(a.address, a.type);
   }
+  const addresses = address_key(full_addresses);
+  const memo = memos.get(db);
+  memos.delete(db);
+  const untouched =
+    memo !== undefined &&
+    memo.addresses === addresses &&
+    unchanged(memo.seen, ledger_collections(db));
 
   // Rewind.
-  if (checked.from <= stored_sync_height(dbw) && initial_sync !== true) {
-    delete_orphans(dbw, checked.from);
-  }
+  const rewound = checked.from <= stored_sync_height(dbw) && initial_sync !== true;
+  if (rewound) delete_orphans(dbw, checked.from);
 
   // Merge the answer's records into the store. The store's unique key keeps the first of a
   // record that the answer repeats, and a stored record as it was.
-  self_sent_inputs_of(db);
-  self_sent_outputs_of(db);
-  mempool_outputs_of(db);
-  sub_update_ins_and_outs(dbw, checked.inputs, checked.outputs, services);
-
-  // Start over from everything stored.
-  const transactions = transactions_of(db);
-  const old_txs = new Set<string>();
-  for (const t of transactions.find()) old_txs.add(t.tx);
-  const notifications: notification_record[] = [];
-  transactions.clear();
-
-  // The stored chain records (read, never changed: the store copies on insert).
-  const temp_inputs = inputs_of(db).find();
-  const temp_outputs = outputs_of(db).find();
-
-  // Pending records that the chain has buried go for good; the rest join in.
+  const pending =
+    self_sent_inputs_of(db).count + self_sent_outputs_of(db).count + mempool_outputs_of(db).count;
+  const added = { inputs: [] as input_record[], outputs: [] as output_record[] };
+  sub_update_ins_and_outs(dbw, checked.inputs, checked.outputs, services, added);
   const to = checked.to;
-  const clashes = add_pending(dbw, temp_inputs, temp_outputs, to);
-  if (clashes > 0) log.warn(`ledger: ${clashes} pending records clash with known keys, skipped`);
 
-  // The tx list, in order of first occurrence, with the indexes of each transaction's records.
-  const w = working_set_of(temp_inputs, temp_outputs, wallet_type);
-  const tx_list = new Map<string, { ins: number[]; outs: number[] }>();
-  const group_of = (tx: string) => {
-    let g = tx_list.get(tx);
-    if (g === undefined) {
-      g = { ins: [], outs: [] };
-      tx_list.set(tx, g);
-    }
-    return g;
-  };
-  for (let i = 0; i < temp_inputs.length; i++) group_of(temp_inputs[i]!.tx).ins.push(i);
-  for (let k = 0; k < temp_outputs.length; k++) group_of(temp_outputs[k]!.tx).outs.push(k);
+  const transactions = transactions_of(db);
+  let w: working_set;
+  let old_txs: Set<string> | null = null;
+  if (untouched && !rewound && pending === 0) {
+    // Only new records at the end: go on from the last update.
+    w = memo!.w;
+    extend(w, added.inputs, added.outputs, wallet_type);
+  } else {
+    // Start over from everything stored (read, never changed: the store copies on insert).
+    old_txs = new Set<string>();
+    for (const t of transactions.find()) old_txs.add(t.tx);
+    const temp_inputs = inputs_of(db).find();
+    const temp_outputs = outputs_of(db).find();
+    // Pending records that the chain has buried go for good; the rest join in.
+    const clashes = add_pending(dbw, temp_inputs, temp_outputs, to);
+    if (clashes > 0) log.warn(`ledger: ${clashes} pending records clash with known keys, skipped`);
+    w = empty_working_set();
+    extend(w, temp_inputs, temp_outputs, wallet_type);
+  }
+  const rebuilt = old_txs !== null;
+  const order = rebuilt || w.dirty.size > 0 ? [...w.with_inputs, ...w.without_inputs] : null;
 
-  // Transaction records and notifications.
+  // Transaction records of the transactions whose records changed, and notifications of those
+  // that are new.
   const now = Math.floor(services.clock.now() / 1000);
-  const summarized: summary[] = [];
-  const summarized_ins: number[][] = [];
-  let failed = 0;
-  for (const [tx, group] of tx_list) {
-    let s: summary;
-    try {
-      s = summarize(tx, group.ins, group.outs, w, wallet_type);
-    } catch (e) {
-      if (failed++ === 0) {
-        log.warn(
-          `ledger: transaction ${tx} skipped: ${e instanceof Error ? e.message : 'failure'}`,
-        );
+  const notifications: notification_record[] = [];
+  if (order !== null) {
+    let failed = 0;
+    for (const tx of order) {
+      if (!w.dirty.has(tx)) continue;
+      const before = w.summaries.get(tx);
+      const was_self = old_txs !== null ? old_txs.has(tx) : before?.record.is_self === true;
+      const group = w.groups.get(tx)!;
+      let s: summary | null;
+      try {
+        s = summarize(tx, group.ins, group.outs, w, wallet_type);
+      } catch (e) {
+        if (failed++ === 0) {
+          log.warn(
+            `ledger: transaction ${tx} skipped: ${e instanceof Error ? e.message : 'failure'}`,
+          );
+        }
+        s = null;
       }
-      continue;
+      w.summaries.set(tx, s);
+      w.lines.delete(tx);
+      const rec = s?.record;
+      if (rec === undefined || !rec.is_self || was_self) continue;
+      if (rec.time !== null && rec.time > now - DAY_SECONDS) {
+        notifications.push(notification_of(rec, s!.self_balance));
+      }
     }
-    summarized.push(s);
-    summarized_ins.push(group.ins);
-    const rec = s.record;
-    if (!rec.is_self) continue;
-    transactions.insert_fresh(rec);
-    if (!old_txs.has(tx) && rec.time !== null && rec.time > now - DAY_SECONDS) {
-      notifications.push(notification_of(rec, s.self_balance));
+    w.dirty.clear();
+    if (failed > 1) log.warn(`ledger: ${failed} transactions skipped in all`);
+    if (w.double_spends > 0 && rebuilt) {
+      log.warn(`ledger: ${w.double_spends} inputs spend an output already spent, left out`);
+    }
+    transactions.clear();
+    for (const tx of order) {
+      const rec = w.summaries.get(tx)?.record;
+      if (rec?.is_self) transactions.insert_fresh(rec);
     }
   }
-  if (failed > 1) log.warn(`ledger: ${failed} transactions skipped in all`);
-  if (w.double_spends > 0) {
-    log.warn(`ledger: ${w.double_spends} inputs spend an output already spent, left out`);
-  }
-  const { total, available } = balance_of(w, summarized, summarized_ins, to);
+
+  // The balance: `to` moves confirmations, so it is worked out every time.
+  const { total, available } = balance_of(w, to);
   const balance: balance_record = {
     unconfirmed: units_fixed8(total - available),
     available: units_fixed8(available),
@@ -477,20 +611,39 @@ export function update_transactions(
   dbw.update_config({ balance });
 
   // Used positions and the receive book.
-  dbw.update_used_addresses(temp_outputs, full_addresses);
+  if (order !== null) dbw.update_used_addresses(w.outputs, full_addresses);
 
-  // Unspent outputs.
+  // Unspent outputs; the collection is rewritten only when the set or its order changed.
   const unspent = unspent_of(db);
-  unspent.clear();
-  for (let k = 0; k < temp_outputs.length; k++) {
+  const ks: number[] = [];
+  for (let k = 0; k < w.outputs.length; k++) {
     const u = w.out_units[k];
-    if (w.out_type[k]! < 0 || w.spent[k] === 1 || u === null || u === undefined || u <= 0n)
+    if (w.out_type[k]! < 0 || w.spender[k]! >= 0 || u === null || u === undefined || u <= 0n)
       continue;
-    if (spendable_at(temp_outputs[k]!, to)) unspent.insert(temp_outputs[k]!);
+    if (spendable_at(w.outputs[k]!, to)) ks.push(k);
+  }
+  const same_unspent =
+    !rebuilt &&
+    ks.length === w.unspent_ks.length &&
+    ks.every((k, i) => k === w.unspent_ks[i]) &&
+    unspent.count === ks.length;
+  if (!same_unspent) {
+    unspent.clear();
+    const copies = new Map<number, output_record>();
+    for (const k of ks) {
+      const copy = w.unspent_copies.get(k) ?? copy_document(w.outputs[k]!);
+      copies.set(k, copy);
+      unspent.insert_fresh(copy);
+    }
+    w.unspent_ks = ks;
+    w.unspent_copies = copies;
   }
 
-  // Views.
-  update_transaction_views(dbw, transactions, services);
+  // Views: lines of unchanged records are kept unless a label they show has changed.
+  const books = [dbw.get_contact_addresses(), dbw.get_receive_addresses()] as collection<object>[];
+  if (order !== null || !unchanged(memo!.books, books)) {
+    update_views(dbw, w, order ?? [...w.with_inputs, ...w.without_inputs], services);
+  }
 
   // No working collection outlives the update (a file may still carry one from elsewhere).
   for (const name of TEMP_COLLECTIONS) db.remove_collection(name);
@@ -499,4 +652,57 @@ export function update_transactions(
   const stored_notifications = notifications_of(db);
   stored_notifications.clear();
   for (const n of notifications) stored_notifications.insert(n);
+
+  // Pending records are few but change the working set in the middle: with any, the next
+  // update starts over.
+  const pending_after =
+    self_sent_inputs_of(db).count + self_sent_outputs_of(db).count + mempool_outputs_of(db).count;
+  if (pending_after === 0) {
+    memos.set(db, {
+      w,
+      seen: versions(ledger_collections(db)),
+      books: versions(books),
+      addresses,
+    });
+  }
+}
+
+/** Rewrites `transaction_views` in transaction order from kept and new lines. */
+function update_views(
+  dbw: ledger_store,
+  w: working_set,
+  order: readonly string[],
+  services: Pick<ledger_services, 'log'>,
+): void {
+  const views = views_of(dbw.db);
+  views.clear();
+  const labels = book_labels(dbw);
+  let human_time: ((time: number | null) => string) | null = null;
+  for (const tx of order) {
+    const rec = w.summaries.get(tx)?.record;
+    if (rec === undefined || !rec.is_self) continue;
+    let lines = w.lines.get(tx);
+    const relabelled =
+      lines !== undefined &&
+      lines.some(
+        (v) => v.address_label !== undefined && v.address_label !== labels.get_label(v.address),
+      );
+    if (lines === undefined || relabelled) {
+      human_time ??= make_human_time();
+      try {
+        lines = view_lines(rec, labels, human_time);
+      } catch {
+        services.log.warn('transaction view skipped: malformed transaction record');
+        lines = [];
+      }
+      w.lines.set(tx, lines);
+    }
+    for (const view of lines) {
+      try {
+        views.insert_fresh(view);
+      } catch {
+        services.log.warn('transaction view skipped: its key is taken');
+      }
+    }
+  }
 }
