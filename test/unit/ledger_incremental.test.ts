@@ -170,7 +170,9 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
   };
 
   for (let step = 0; step < steps; step++) {
-    const roll = rnd(24);
+    let roll = rnd(24);
+    // Half the histories have no pending records, so the updates go on from the last one more.
+    if (seed % 2 === 0 && roll >= 16 && roll < 20) roll = 0;
     if (roll < 8) {
       // New blocks with payments, spends and staking; sometimes an input before its output.
       kinds.add('blocks');
@@ -382,7 +384,7 @@ describe('the ledger, going on from the last update', () => {
     'gives what a build from all records gives (history %i)',
     (seed) => {
       const { kinds, txs } = run_history(seed, 120);
-      expect(kinds.size).toBeGreaterThanOrEqual(10);
+      expect(kinds.size).toBeGreaterThanOrEqual(seed % 2 === 0 ? 8 : 10);
       expect(txs).toBeGreaterThan(20);
     },
   );

@@ -258,6 +258,70 @@ export class collection<T extends object = document> {
     return stored;
   }
 
+  /**
+   * Replaces the whole content with `docs` themselves, in order, ids from 1: what clear and
+   * insert_fresh of each give, with the unique index built in one pass. A document whose unique
+   * value an earlier one holds is left out; returns how many were.
+   */
+  replace_all(docs: readonly T[]): number {
+    this.clear();
+    const kept: T[] = [];
+    let skipped = 0;
+    const field = this.unique;
+    if (field === null) {
+      kept.push(...docs);
+    } else {
+      const keys: (index_key | undefined)[] = [];
+      for (const doc of docs) {
+        const key = index_key_of((doc as document)[field]);
+        if (typeof key === 'string' && text_number(key) === undefined) {
+          // Such a text equals only itself: one look-up.
+          if (this.index.has(key)) {
+            skipped++;
+            continue;
+          }
+          this.index.set(key, doc);
+        } else if (key !== undefined) {
+          if (this.holds(key)) {
+            skipped++;
+            continue;
+          }
+          this.index_doc(doc, key);
+        }
+        keys.push(key);
+        kept.push(doc);
+      }
+      this.keys = keys;
+    }
+    this.docs = kept;
+    this.ids = kept.map((_, i) => i + 1);
+    this.next_id = kept.length + 1;
+    return skipped;
+  }
+
+  /** Puts `fresh` in the place and under the id of the stored `old`; same rules as update. */
+  replace(old: T, fresh: T): void {
+    const i = this.position_of(old);
+    if (i < 0) throw new Error(`replace of a document not stored in "${this.name}"`);
+    this.changes++;
+    const id = this.ids[i]!;
+    if (this.unique !== null) {
+      const key = index_key_of((fresh as document)[this.unique]);
+      if (key !== undefined) {
+        const other = this.unique_candidates(key)[0];
+        if (other !== undefined && other !== old) {
+          throw new duplicate_key_error(this.name, this.unique, (fresh as document)[this.unique]);
+        }
+      }
+      this.unindex(old, this.keys[i]);
+      if (key !== undefined) this.index_doc(fresh, key);
+      this.keys[i] = key;
+    }
+    this.docs[i] = fresh;
+    this.id_map?.delete(old);
+    this.id_map?.set(fresh, id);
+  }
+
   /** The stored document with this id. */
   get(id: number): T | undefined {
     const i = this.position_of_id(id);

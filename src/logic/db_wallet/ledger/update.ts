@@ -3,8 +3,8 @@
 // every known record. It never waits, so nobody sees a half-built ledger; look-ups go through
 // Maps built once per update, which keeps it linear in the number of records.
 import { decode_narration, is_narration_output, minimal_zeros } from '../../helper_functions.ts';
-import { copy_document, duplicate_key_error } from '../document_store.ts';
-import type { collection, document_store } from '../document_store.ts';
+import { copy_document, duplicate_key_error, loose_equal } from '../document_store.ts';
+import type { collection, document, document_store } from '../document_store.ts';
 import { check_sync_data, output_key } from './chain_records.ts';
 import type {
   destination_entry,
@@ -29,7 +29,7 @@ import {
 } from './ledger_store.ts';
 import type { ledger_address, ledger_services, ledger_store } from './ledger_store.ts';
 import { drop_confirmed_pending } from './pending.ts';
-import { counts_available, spendable_at } from './unspent.ts';
+import { counts_available_as, maturity_class, spendable_at } from './unspent.ts';
 import type { balance_record } from './unspent.ts';
 import { to_units, units_fixed8 } from './units.ts';
 import { book_labels, make_human_time, view_lines } from './views.ts';
@@ -118,9 +118,26 @@ interface working_set {
   lines: Map<string, view_record[]>;
   /** Transactions whose records changed since they were last summarized. */
   dirty: Set<string>;
+  /** Place of each transaction in its part of the order (with inputs, or without). */
+  rank: Map<string, number>;
+  next_rank: number;
+  /** Transactions without inputs whose record is stored in `transactions`. */
+  self_without_inputs: Set<string>;
+  /** Transactions that moved to the part with inputs since they were last summarized. */
+  moved: Set<string>;
+  /** Maturity class of each output (see maturity_class). */
+  out_cls: number[];
+  /**
+   * 1 for a wallet output that the balance counts: one of a summarized transaction that no
+   * input of a summarized transaction spends. It adds its value to `total`, and to `available`
+   * by its transaction's height; a spent one added and took back the same.
+   */
+  in_live: number[];
+  live_height: (number | null)[];
+  live_total: bigint;
   /** Spendable outputs, by index, and the copy `unspent` holds of each. */
   unspent_ks: number[];
-  unspent_copies: Map<number, output_record>;
+  unspent_copies: (output_record | undefined)[];
 }
 
 function height_rank(r: input_record): number {
@@ -145,8 +162,16 @@ function empty_working_set(): working_set {
     summaries: new Map(),
     lines: new Map(),
     dirty: new Set(),
+    rank: new Map(),
+    next_rank: 0,
+    self_without_inputs: new Set(),
+    moved: new Set(),
+    out_cls: [],
+    in_live: [],
+    live_height: [],
+    live_total: 0n,
     unspent_ks: [],
-    unspent_copies: new Map(),
+    unspent_copies: [],
   };
 }
 
@@ -208,8 +233,14 @@ function extend(
     const type = o.to_address === undefined ? undefined : wallet_type.get(o.to_address);
     w.out_type.push(type ?? -1);
     w.spender.push(-1);
+    w.out_cls.push(maturity_class(o.mature));
+    w.in_live.push(0);
+    w.live_height.push(null);
     group_of(w, o.tx).outs.push(k);
-    if (!w.with_inputs.has(o.tx)) w.without_inputs.add(o.tx);
+    if (!w.with_inputs.has(o.tx) && !w.without_inputs.has(o.tx)) {
+      w.without_inputs.add(o.tx);
+      w.rank.set(o.tx, w.next_rank++);
+    }
     w.dirty.add(o.tx);
     // The stored key is tx:num; the first output with a key is the one that counts.
     const key = o.combined_key ?? output_key(o.tx, o.num);
@@ -226,7 +257,11 @@ function extend(
     w.inputs.push(r);
     w.spent_of.push(-1);
     group_of(w, r.tx).ins.push(i);
-    if (w.without_inputs.delete(r.tx) || !w.with_inputs.has(r.tx)) w.with_inputs.add(r.tx);
+    if (!w.with_inputs.has(r.tx)) {
+      if (w.without_inputs.delete(r.tx)) w.moved.add(r.tx);
+      w.with_inputs.add(r.tx);
+      w.rank.set(r.tx, w.next_rank++);
+    }
     w.dirty.add(r.tx);
     link(w, i);
   }
@@ -416,32 +451,71 @@ function summarize(
  * staking, unconfirmed, or part of a skipped transaction) lowers nothing it did not raise, and
  * `available` <= `total` and both stay >= 0 whatever the server sends.
  */
-function balance_of(w: working_set, to: number): { total: bigint; available: bigint } {
-  const added_total: (bigint | undefined)[] = new Array(w.outputs.length);
-  const added_available: (bigint | undefined)[] = new Array(w.outputs.length);
-  let total = 0n;
-  let available = 0n;
-  for (const s of w.summaries.values()) {
-    if (s === null) continue;
-    for (const k of s.wallet_outputs) {
-      const value = w.out_units[k]!;
-      const counts = counts_available(w.outputs[k]!.mature, s.record.height, to);
-      added_total[k] = value;
-      added_available[k] = counts ? value : 0n;
-      total += value;
-      if (counts) available += value;
+/** Works out again whether each of these outputs counts in the balance (see in_live). */
+function refresh_live(w: working_set, ks: Iterable<number>): void {
+  for (const k of ks) {
+    const s = w.summaries.get(w.outputs[k]!.tx);
+    let live = false;
+    if (s != null && w.out_type[k]! >= 0) {
+      const i = w.spender[k]!;
+      live = !(i >= 0 && w.summaries.get(w.inputs[i]!.tx) != null);
     }
+    if (live !== (w.in_live[k] === 1)) {
+      w.in_live[k] = live ? 1 : 0;
+      w.live_total += live ? w.out_units[k]! : -w.out_units[k]!;
+    }
+    w.live_height[k] = live ? s!.record.height : null;
   }
-  for (const [tx, s] of w.summaries) {
-    if (s === null) continue;
-    for (const i of w.groups.get(tx)!.ins) {
-      const k = w.spent_of[i]!;
-      if (k < 0 || added_total[k] === undefined) continue;
-      total -= added_total[k];
-      available -= added_available[k]!;
+}
+
+/** The outputs whose standing in the balance a change of these transactions can move. */
+function touched_outputs(w: working_set, txs: Iterable<string>): Set<number> {
+  const ks = new Set<number>();
+  for (const tx of txs) {
+    const g = w.groups.get(tx)!;
+    for (const k of g.outs) ks.add(k);
+    for (const i of g.ins) if (w.spent_of[i]! >= 0) ks.add(w.spent_of[i]!);
+  }
+  return ks;
+}
+
+function balance_of(w: working_set, to: number): { total: bigint; available: bigint } {
+  const total = w.live_total;
+  let available = total;
+  for (let k = 0; k < w.in_live.length; k++) {
+    if (w.in_live[k] === 1 && !counts_available_as(w.out_cls[k]!, w.live_height[k], to)) {
+      available -= w.out_units[k]!;
     }
   }
   return { total, available };
+}
+
+/**
+ * Makes `target` hold `docs` in order, as replace_all would, but keeps the stored part that is
+ * unchanged: documents at the same place are swapped for their new version, and new ones at the
+ * end are added, so an update that adds a little writes a little.
+ */
+function write_collection<T extends object>(target: collection<T>, docs: readonly T[]): number {
+  const stored = target.find();
+  const field = target.unique;
+  let fits = stored.length <= docs.length;
+  for (let j = 0; fits && j < stored.length; j++) {
+    const a = stored[j]!;
+    const b = docs[j]!;
+    if (a !== b && (field === null || !loose_equal((a as document)[field], (b as document)[field])))
+      fits = false;
+  }
+  if (fits) {
+    try {
+      for (let j = 0; j < stored.length; j++)
+        if (stored[j] !== docs[j]) target.replace(stored[j]!, docs[j]!);
+      for (let j = stored.length; j < docs.length; j++) target.insert_fresh(docs[j]!);
+      return 0;
+    } catch (e) {
+      if (!(e instanceof duplicate_key_error)) throw e;
+    }
+  }
+  return target.replace_all(docs);
 }
 
 function notification_of(record: transaction_record, self_balance: bigint): notification_record {
@@ -557,16 +631,20 @@ export function update_transactions(
     extend(w, temp_inputs, temp_outputs, wallet_type);
   }
   const rebuilt = old_txs !== null;
-  const order = rebuilt || w.dirty.size > 0 ? [...w.with_inputs, ...w.without_inputs] : null;
+  const changed = rebuilt || w.dirty.size > 0;
+  const books = [dbw.get_contact_addresses(), dbw.get_receive_addresses()] as collection<object>[];
 
-  // Transaction records of the transactions whose records changed, and notifications of those
-  // that are new.
+  // Transaction records of the transactions whose records changed, in transaction order, and
+  // notifications of those that are new. Going on from the last update, records that stay in
+  // place are swapped and new ones added at the end, when that gives the same collections.
   const now = Math.floor(services.clock.now() / 1000);
   const notifications: notification_record[] = [];
-  if (order !== null) {
+  let patch: record_patch | null = null;
+  if (changed) {
+    const dirty = rebuilt ? [...w.with_inputs, ...w.without_inputs] : dirty_in_order(w);
+    patch = rebuilt ? null : { swapped: [], added: [] };
     let failed = 0;
-    for (const tx of order) {
-      if (!w.dirty.has(tx)) continue;
+    for (const tx of dirty) {
       const before = w.summaries.get(tx);
       const was_self = old_txs !== null ? old_txs.has(tx) : before?.record.is_self === true;
       const group = w.groups.get(tx)!;
@@ -582,22 +660,49 @@ export function update_transactions(
         s = null;
       }
       w.summaries.set(tx, s);
+      const old_lines = w.lines.get(tx);
       w.lines.delete(tx);
       const rec = s?.record;
-      if (rec === undefined || !rec.is_self || was_self) continue;
-      if (rec.time !== null && rec.time > now - DAY_SECONDS) {
-        notifications.push(notification_of(rec, s!.self_balance));
+      const is_self = rec?.is_self === true;
+      if (is_self && w.without_inputs.has(tx)) w.self_without_inputs.add(tx);
+      else w.self_without_inputs.delete(tx);
+      // A record that changed its place is rewritten in full (a new one moves to its end).
+      if (patch !== null && before !== undefined && w.moved.has(tx) && (was_self || is_self)) {
+        patch = null;
+      }
+      if (patch !== null) {
+        if (was_self && is_self && before != null) {
+          patch.swapped.push({ tx, old: before.record, fresh: rec!, old_lines });
+        } else if (!was_self && is_self && before === undefined) {
+          patch.added.push(rec!);
+        } else if (was_self || is_self) {
+          patch = null;
+        }
+      }
+      if (!is_self || was_self) continue;
+      if (rec!.time !== null && rec!.time > now - DAY_SECONDS) {
+        notifications.push(notification_of(rec!, s!.self_balance));
       }
     }
-    w.dirty.clear();
     if (failed > 1) log.warn(`ledger: ${failed} transactions skipped in all`);
     if (w.double_spends > 0 && rebuilt) {
       log.warn(`ledger: ${w.double_spends} inputs spend an output already spent, left out`);
     }
-    transactions.clear();
-    for (const tx of order) {
-      const rec = w.summaries.get(tx)?.record;
-      if (rec?.is_self) transactions.insert_fresh(rec);
+    // New records go to the end only when no record of a transaction without inputs follows.
+    if (patch !== null && patch.added.length > 0 && w.self_without_inputs.size > 0) patch = null;
+    refresh_live(w, rebuilt ? w.outputs.keys() : touched_outputs(w, dirty));
+    w.dirty.clear();
+    w.moved.clear();
+    if (patch !== null && patch_records(transactions, patch)) {
+      // written in place
+    } else {
+      patch = null;
+      const records: transaction_record[] = [];
+      for (const tx of [...w.with_inputs, ...w.without_inputs]) {
+        const rec = w.summaries.get(tx)?.record;
+        if (rec?.is_self) records.push(rec);
+      }
+      write_collection(transactions, records);
     }
   }
 
@@ -611,7 +716,7 @@ export function update_transactions(
   dbw.update_config({ balance });
 
   // Used positions and the receive book.
-  if (order !== null) dbw.update_used_addresses(w.outputs, full_addresses);
+  if (changed) dbw.update_used_addresses(w.outputs, full_addresses);
 
   // Unspent outputs; the collection is rewritten only when the set or its order changed.
   const unspent = unspent_of(db);
@@ -628,21 +733,20 @@ export function update_transactions(
     ks.every((k, i) => k === w.unspent_ks[i]) &&
     unspent.count === ks.length;
   if (!same_unspent) {
-    unspent.clear();
-    const copies = new Map<number, output_record>();
-    for (const k of ks) {
-      const copy = w.unspent_copies.get(k) ?? copy_document(w.outputs[k]!);
-      copies.set(k, copy);
-      unspent.insert_fresh(copy);
-    }
+    const copies = w.unspent_copies;
+    write_collection(
+      unspent,
+      ks.map((k) => (copies[k] ??= copy_document(w.outputs[k]!))),
+    );
     w.unspent_ks = ks;
-    w.unspent_copies = copies;
   }
 
   // Views: lines of unchanged records are kept unless a label they show has changed.
-  const books = [dbw.get_contact_addresses(), dbw.get_receive_addresses()] as collection<object>[];
-  if (order !== null || !unchanged(memo!.books, books)) {
-    update_views(dbw, w, order ?? [...w.with_inputs, ...w.without_inputs], services);
+  const books_changed = rebuilt || !unchanged(memo!.books, books);
+  if (changed || books_changed) {
+    if (books_changed || patch === null || !patch_views(dbw, w, patch, services)) {
+      update_views(dbw, w, [...w.with_inputs, ...w.without_inputs], services);
+    }
   }
 
   // No working collection outlives the update (a file may still carry one from elsewhere).
@@ -661,10 +765,88 @@ export function update_transactions(
     memos.set(db, {
       w,
       seen: versions(ledger_collections(db)),
-      books: versions(books),
+      books: versions([
+        dbw.get_contact_addresses(),
+        dbw.get_receive_addresses(),
+      ] as collection<object>[]),
       addresses,
     });
   }
+}
+
+/** What an update that goes on from the last one changed in `transactions`. */
+interface record_patch {
+  swapped: {
+    tx: string;
+    old: transaction_record;
+    fresh: transaction_record;
+    old_lines: view_record[] | undefined;
+  }[];
+  added: transaction_record[];
+}
+
+/** The transactions whose records changed, in transaction order. */
+function dirty_in_order(w: working_set): string[] {
+  const place = (tx: string) => (w.with_inputs.has(tx) ? 0 : 2 ** 52) + w.rank.get(tx)!;
+  return [...w.dirty].sort((a, b) => place(a) - place(b));
+}
+
+/** Writes the patch into `transactions`; false when the collection does not hold what it assumes. */
+function patch_records(transactions: collection<transaction_record>, patch: record_patch): boolean {
+  for (const { old } of patch.swapped) if (transactions.id_of(old) === undefined) return false;
+  try {
+    for (const { old, fresh } of patch.swapped) transactions.replace(old, fresh);
+    for (const rec of patch.added) transactions.insert_fresh(rec);
+  } catch (e) {
+    if (!(e instanceof duplicate_key_error)) throw e;
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Writes the view lines of a patch: swapped records whose lines keep their keys swap them in
+ * place, added records add theirs at the end. False when a full rewrite is needed.
+ */
+function patch_views(
+  dbw: ledger_store,
+  w: working_set,
+  patch: record_patch,
+  services: Pick<ledger_services, 'log'>,
+): boolean {
+  const views = views_of(dbw.db);
+  const labels = book_labels(dbw);
+  const human_time = make_human_time();
+  const lines_of = (rec: transaction_record): view_record[] => {
+    let lines: view_record[];
+    try {
+      lines = view_lines(rec, labels, human_time);
+    } catch {
+      services.log.warn('transaction view skipped: malformed transaction record');
+      lines = [];
+    }
+    w.lines.set(rec.tx, lines);
+    return lines;
+  };
+  const swaps: [view_record, view_record][] = [];
+  for (const { fresh, old_lines } of patch.swapped) {
+    const lines = lines_of(fresh);
+    if (old_lines === undefined || old_lines.length !== lines.length) return false;
+    for (let j = 0; j < lines.length; j++) {
+      if (old_lines[j]!.combined_key !== lines[j]!.combined_key) return false;
+      if (views.id_of(old_lines[j]!) === undefined) return false;
+      swaps.push([old_lines[j]!, lines[j]!]);
+    }
+  }
+  const added = patch.added.flatMap(lines_of);
+  try {
+    for (const [old, fresh] of swaps) views.replace(old, fresh);
+    for (const view of added) views.insert_fresh(view);
+  } catch (e) {
+    if (!(e instanceof duplicate_key_error)) throw e;
+    return false;
+  }
+  return true;
 }
 
 /** Rewrites `transaction_views` in transaction order from kept and new lines. */
@@ -675,9 +857,9 @@ function update_views(
   services: Pick<ledger_services, 'log'>,
 ): void {
   const views = views_of(dbw.db);
-  views.clear();
   const labels = book_labels(dbw);
   let human_time: ((time: number | null) => string) | null = null;
+  const all: view_record[] = [];
   for (const tx of order) {
     const rec = w.summaries.get(tx)?.record;
     if (rec === undefined || !rec.is_self) continue;
@@ -697,12 +879,8 @@ function update_views(
       }
       w.lines.set(tx, lines);
     }
-    for (const view of lines) {
-      try {
-        views.insert_fresh(view);
-      } catch {
-        services.log.warn('transaction view skipped: its key is taken');
-      }
-    }
+    for (const view of lines) all.push(view);
   }
+  const skipped = write_collection(views, all);
+  for (let i = 0; i < skipped; i++) services.log.warn('transaction view skipped: its key is taken');
 }
