@@ -247,9 +247,30 @@ export class collection<T extends object = document> {
    */
   insert_fresh(stored: T): T {
     this.changes++;
-    const key = this.unique === null ? undefined : this.free_key(stored);
+    let key: index_key | undefined;
+    if (this.unique !== null) {
+      const value = (stored as document)[this.unique];
+      key = index_key_of(value);
+      if (key !== undefined) {
+        // holds and index_doc in one, reading the text's number once: inserts are the hot path.
+        const n = typeof key === 'string' ? text_number(key) : undefined;
+        if (
+          this.index.has(key) ||
+          (typeof key === 'number'
+            ? this.text_numbers.has(key)
+            : n !== undefined && this.index.has(n))
+        ) {
+          throw new duplicate_key_error(this.name, this.unique, value);
+        }
+        this.index.set(key, stored);
+        if (n !== undefined) {
+          const list = this.text_numbers.get(n);
+          if (list) list.push(stored);
+          else this.text_numbers.set(n, [stored]);
+        }
+      }
+    }
     const id = this.docs.length === 0 ? 1 : this.next_id;
-    if (key !== undefined) this.index_doc(stored, key);
     this.docs.push(stored);
     this.ids.push(id);
     if (this.unique !== null) this.keys.push(key);
@@ -473,16 +494,6 @@ export class collection<T extends object = document> {
     this.docs = docs;
     this.ids = ids;
     this.next_id = next_id;
-  }
-
-  /** The index key of a document's unique value; throws when another document holds it. */
-  private free_key(doc: T): index_key | undefined {
-    const value = (doc as document)[this.unique!];
-    const key = index_key_of(value);
-    if (key !== undefined && this.holds(key)) {
-      throw new duplicate_key_error(this.name, this.unique!, value);
-    }
-    return key;
   }
 
   /** Whether a stored unique value equals `key` loosely. */

@@ -10,7 +10,7 @@ import {
   stored_sync_height,
 } from './ledger_store.ts';
 import type { ledger_address, ledger_services, ledger_store } from './ledger_store.ts';
-import { delete_orphans, sub_update_ins_and_outs } from './update.ts';
+import { delete_orphans, merge_records } from './update.ts';
 
 /**
  * Rewinds and merges one answer as the ledger update would, and writes the used positions.
@@ -31,7 +31,7 @@ export function merge_sync_records(
   const rewound = checked.from <= stored_sync_height(dbw) && initial_sync !== true;
   if (rewound) delete_orphans(dbw, checked.from);
   const stored = { inputs: [] as input_record[], outputs: [] as output_record[] };
-  sub_update_ins_and_outs(dbw, checked.inputs, checked.outputs, services, stored);
+  merge_records(dbw, checked.inputs, checked.outputs, services, stored);
 
   // Used positions only grow while nothing is rewound: then the new outputs and the addresses
   // of the positions already used give the same highest positions as a scan of every output.

@@ -54,14 +54,34 @@ export function sub_update_ins_and_outs(
   services: Pick<ledger_services, 'log'>,
   stored?: { inputs: input_record[]; outputs: output_record[] },
 ): void {
+  merge_records(
+    dbw,
+    temp_inputs.map(copy_document),
+    temp_outputs.map(copy_document),
+    services,
+    stored,
+  );
+}
+
+/**
+ * sub_update_ins_and_outs for records that nothing else holds, such as those check_sync_data
+ * builds: they are stored themselves, without a copy.
+ */
+export function merge_records(
+  dbw: ledger_store,
+  fresh_inputs: readonly input_record[],
+  fresh_outputs: readonly output_record[],
+  services: Pick<ledger_services, 'log'>,
+  stored?: { inputs: input_record[]; outputs: output_record[] },
+): void {
   const skipped =
-    merge_new(inputs_of(dbw.db), temp_inputs, stored?.inputs) +
-    merge_new(outputs_of(dbw.db), temp_outputs, stored?.outputs);
+    merge_new(inputs_of(dbw.db), fresh_inputs, stored?.inputs) +
+    merge_new(outputs_of(dbw.db), fresh_outputs, stored?.outputs);
   if (skipped > 0)
     services.log.info(`ledger: ${skipped} records already stored or repeated, kept as they were`);
 }
 
-/** Inserts copies; the stored ones go to `added` when given. Returns how many were skipped. */
+/** Stores the records; those stored go to `added` when given. Returns how many were skipped. */
 function merge_new<T extends { combined_key: string }>(
   target: collection<T>,
   records: readonly T[],
@@ -71,8 +91,8 @@ function merge_new<T extends { combined_key: string }>(
   for (const r of records) {
     // The store refuses a taken key itself; asking first would look every key up twice.
     try {
-      const doc = target.insert(r);
-      added?.push(doc);
+      target.insert_fresh(r);
+      added?.push(r);
     } catch (e) {
       if (!(e instanceof duplicate_key_error)) throw e;
       skipped++;
@@ -118,6 +138,8 @@ interface working_set {
   lines: Map<string, view_record[]>;
   /** Transactions whose records changed since they were last summarized. */
   dirty: Set<string>;
+  /** False while the set is first built: then every transaction is summarized anyway. */
+  tracking: boolean;
   /** Place of each transaction in its part of the order (with inputs, or without). */
   rank: Map<string, number>;
   next_rank: number;
@@ -162,6 +184,7 @@ function empty_working_set(): working_set {
     summaries: new Map(),
     lines: new Map(),
     dirty: new Set(),
+    tracking: false,
     rank: new Map(),
     next_rank: 0,
     self_without_inputs: new Set(),
@@ -203,11 +226,11 @@ function link(w: working_set, i: number): void {
     w.double_spends++;
     if (height_rank(r) >= height_rank(w.inputs[j]!)) return;
     w.spent_of[j] = -1;
-    w.dirty.add(w.inputs[j]!.tx);
+    if (w.tracking) w.dirty.add(w.inputs[j]!.tx);
   }
   w.spender[k] = i;
   w.spent_of[i] = k;
-  w.dirty.add(r.tx);
+  if (w.tracking) w.dirty.add(r.tx);
 }
 
 /**
@@ -241,12 +264,12 @@ function extend(
       w.without_inputs.add(o.tx);
       w.rank.set(o.tx, w.next_rank++);
     }
-    w.dirty.add(o.tx);
+    if (w.tracking) w.dirty.add(o.tx);
     // The stored key is tx:num; the first output with a key is the one that counts.
     const key = o.combined_key ?? output_key(o.tx, o.num);
     if (w.out_index.has(key)) continue;
     w.out_index.set(key, k);
-    const waiting = w.waiting.get(key);
+    const waiting = w.waiting.size === 0 ? undefined : w.waiting.get(key);
     if (waiting !== undefined) {
       w.waiting.delete(key);
       for (const i of waiting) link(w, i);
@@ -262,7 +285,7 @@ function extend(
       w.with_inputs.add(r.tx);
       w.rank.set(r.tx, w.next_rank++);
     }
-    w.dirty.add(r.tx);
+    if (w.tracking) w.dirty.add(r.tx);
     link(w, i);
   }
 }
@@ -608,7 +631,8 @@ export function update_transactions(
   const pending =
     self_sent_inputs_of(db).count + self_sent_outputs_of(db).count + mempool_outputs_of(db).count;
   const added = { inputs: [] as input_record[], outputs: [] as output_record[] };
-  sub_update_ins_and_outs(dbw, checked.inputs, checked.outputs, services, added);
+  // The checked records are new objects of flat fields: stored as they are.
+  merge_records(dbw, checked.inputs, checked.outputs, services, added);
   const to = checked.to;
 
   const transactions = transactions_of(db);
@@ -629,6 +653,7 @@ export function update_transactions(
     if (clashes > 0) log.warn(`ledger: ${clashes} pending records clash with known keys, skipped`);
     w = empty_working_set();
     extend(w, temp_inputs, temp_outputs, wallet_type);
+    w.tracking = true;
   }
   const rebuilt = old_txs !== null;
   const changed = rebuilt || w.dirty.size > 0;
