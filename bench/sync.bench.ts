@@ -17,6 +17,7 @@ const phrase = Array(23).fill('abandon').join(' ') + ' art';
 const faucet = 'SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c8';
 
 class bench_socket implements wallet_socket {
+  connected = false;
   handlers = new Map<string, (...args: unknown[]) => void>();
   requests: unknown[][] = [];
   on(event: string, handler: (...args: unknown[]) => void) {
@@ -25,6 +26,7 @@ class bench_socket implements wallet_socket {
   emit(event: string, ...args: unknown[]) {
     if (event === 'sync_from') this.requests.push(args);
   }
+  open() {}
   close() {}
 }
 
@@ -41,6 +43,7 @@ async function new_wallet() {
   const w = new wexil_wallet(services, default_settings);
   await w.load_wallet_DB((await w.read_wallet_DB()) as string, null);
   await w.connect_to_server();
+  socket.connected = true;
   socket.handlers.get('connect')!();
   return { w, socket };
 }

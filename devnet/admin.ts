@@ -50,7 +50,14 @@ function text(v: unknown, name: string): string {
 }
 
 /** The operations of the admin API, also used by the CLI through HTTP. */
-export function admin_routes(node: OrvixNode, clients: () => number): Record<string, Handler> {
+/** The connected wallets: how many, and closing them all from the server's side. */
+export interface admin_clients {
+  count(): number;
+  /** Closes every wallet connection (the wallets see "io server disconnect"); new ones are accepted. */
+  disconnect_all(): number;
+}
+
+export function admin_routes(node: OrvixNode, clients: admin_clients): Record<string, Handler> {
   const state = () => ({
     height: node.height,
     tip_hash: node.tip_hash,
@@ -61,7 +68,7 @@ export function admin_routes(node: OrvixNode, clients: () => number): Record<str
     prices: node.prices,
     donation_address: node.donation_address,
     last_rewind: node.last_rewind,
-    clients: clients(),
+    clients: clients.count(),
   });
   return {
     'GET /state': state,
@@ -90,6 +97,7 @@ export function admin_routes(node: OrvixNode, clients: () => number): Record<str
       node.set_prices(b as Record<string, number>);
       return { prices: node.prices };
     },
+    'POST /disconnect': () => ({ disconnected: clients.disconnect_all() }),
     'POST /donation_address': (b) => {
       if (!('address' in b)) throw new BadRequest('"address" expected an Orvix address or null');
       node.set_donation_address(b.address as string | null);
@@ -98,7 +106,7 @@ export function admin_routes(node: OrvixNode, clients: () => number): Record<str
   };
 }
 
-export function create_admin_server(node: OrvixNode, clients: () => number, log: Log): Server {
+export function create_admin_server(node: OrvixNode, clients: admin_clients, log: Log): Server {
   const routes = admin_routes(node, clients);
   const send = (res: ServerResponse, status: number, body: unknown): void => {
     res.writeHead(status, { 'content-type': 'application/json' });

@@ -13,6 +13,7 @@ commands (sent to the admin API of a running devnet):
   catching_up on|off
   prices CODE=PRICE ...          e.g. prices usd=0.5 eur=0.45
   donation_address ADDRESS|null
+  disconnect                     close every wallet connection (they may connect again)
   tx TXID                        raw hex and height of a transaction`;
 
 function fail(message: string): never {
@@ -84,6 +85,9 @@ function command(): [string, string, Record<string, unknown>?] {
       const [address] = need(1);
       return ['POST', '/donation_address', { address: address === 'null' ? null : address }];
     }
+    case 'disconnect':
+      need(0);
+      return ['POST', '/disconnect', {}];
     case 'tx':
       return ['GET', `/tx/${need(1)[0]}`];
     default:

@@ -42,6 +42,8 @@ export interface Devnet {
   port: number;
   admin_port: number;
   node: OrvixNode;
+  /** Closes every wallet connection from the server's side; the server accepts new ones. */
+  disconnect_clients(): number;
   close(): Promise<void>;
 }
 
@@ -109,7 +111,16 @@ export async function start_devnet(options: DevnetOptions = {}): Promise<Devnet>
 
   const http = createServer();
   const io = attach_wallet_server(http, node, log);
-  const admin = create_admin_server(node, () => io.engine.clientsCount, log);
+  const disconnect_all = (): number => {
+    const n = io.of('/').sockets.size;
+    io.disconnectSockets(true);
+    return n;
+  };
+  const admin = create_admin_server(
+    node,
+    { count: () => io.engine.clientsCount, disconnect_all },
+    log,
+  );
   const port = await listen(http, options.port ?? 3000, host);
   const admin_port = await listen(admin, options.admin_port ?? 3001, host);
   const timer =
@@ -134,6 +145,7 @@ export async function start_devnet(options: DevnetOptions = {}): Promise<Devnet>
     port,
     admin_port,
     node,
+    disconnect_clients: disconnect_all,
     async close() {
       if (timer) clearInterval(timer);
       await new Promise<void>((resolve) => io.close(() => resolve()));

@@ -1,6 +1,8 @@
 // The command table and the current wallet: every command the screens use, registered in one
 // place, plus the sync loop, the forced save on pause and the export and import of the wallet.
 import { document_store } from './logic/db_wallet/document_store.ts';
+import { export_history_csv, export_labels, import_labels } from './export_commands.ts';
+import { file_stamp } from './logic/wallet/history_csv.ts';
 import type { command_registry } from './logic/my_event_handler.ts';
 import { wexil_wallet } from './logic/wallet/wexil_wallet.ts';
 import type { timer_handle, wallet_services } from './platform/interfaces.ts';
@@ -10,8 +12,8 @@ import type { app_settings } from './settings.ts';
 export interface command_table_platform {
   services: wallet_services;
   settings: app_settings;
-  /** Writes a file into the Documents directory (UTF-8). */
-  write_document(file_name: string, text: string): Promise<void>;
+  /** Writes a file into the Documents directory: a text as UTF-8, bytes as they are. */
+  write_document(file_name: string, content: string | Uint8Array): Promise<void>;
   /** Opens a web address in the system browser. */
   open_link(url: string): Promise<void>;
   /** Asks the window's file picker for one file: its content as Base64, or null when cancelled. */
@@ -26,13 +28,14 @@ export const import_file_types = [
   'application/activity+json',
 ] as const;
 const wallet_key = 'light_wallet.dat';
+/** The answer of `import_file_dialogue` for a picked file that is not a wallet file. */
+export const not_a_wallet_file = 'not a wallet file';
+const byte_order_mark = '\uFEFF';
 const encrypted_form = /^[0-9a-f]{128}:[^:]+$/;
 
 /** "light-wallet-D-M-Y--h-m-s.txt" in local time, numbers without leading zeros. */
 export function backup_file_name(date: Date): string {
-  const day = `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
-  const time = `${date.getHours()}-${date.getMinutes()}-${date.getSeconds()}`;
-  return `light-wallet-${day}--${time}.txt`;
+  return `light-wallet-${file_stamp(date)}.txt`;
 }
 
 /** Whether a text is a wallet file: the plain serialization, or salt, colon and cipher text. */
@@ -60,11 +63,21 @@ export function strip_keys(tx_object: unknown): { inputs: unknown[]; outputs: un
   };
 }
 
+/** How far one window has followed the wallet's changes. */
+interface window_view {
+  wallet: wexil_wallet;
+  updates: number;
+  failed_sends: number;
+}
+
 export class command_table {
   /** The current wallet. */
   wallet: wexil_wallet | null = null;
   syncing_loop_timeout: timer_handle | null = null;
   private sync_period = sync_period_ms;
+  /** The load under way, so that a second window's load waits for it instead of undoing it. */
+  private loading: Promise<boolean> | null = null;
+  private readonly windows = new Map<number, window_view>();
 
   constructor(
     readonly registry: command_registry,
@@ -204,6 +217,12 @@ export class command_table {
     on('import_file_dialogue', () => this.import_file_dialogue());
     // Beyond the table: the window builds explorer links on the host that open_tx_link accepts.
     on('get_explorer_host', () => this.platform.settings.explorer_host);
+    // The history for accounts, and labels to and from other wallets.
+    on('export_history_csv', (from_time?: unknown, to_time?: unknown) =>
+      export_history_csv(w(), this.platform, from_time, to_time),
+    );
+    on('export_labels', () => export_labels(w(), this.platform));
+    on('import_labels', () => import_labels(w(), this.platform));
     // Beyond the table: how far a restore is, for the start-up screen and the sync indicator.
     on('get_sync_progress', () => this.wallet?.restore_progress ?? null);
   }
@@ -231,6 +250,23 @@ export class command_table {
   }
 
   async load_wallet(pw: string | null | undefined): Promise<boolean> {
+    while (this.loading !== null) await this.loading.catch(() => undefined);
+    const live = this.wallet;
+    // Another window opened the wallet: a reload of the stored copy would drop every change
+    // since the last save, so this window proves the password and works on the live one.
+    if (live !== null && live.db_wallet.wallet_loaded) {
+      return (await live.compare_pw(null)) || (await live.compare_pw(pw ?? null));
+    }
+    const load = this.load_stored(pw);
+    this.loading = load;
+    try {
+      return await load;
+    } finally {
+      if (this.loading === load) this.loading = null;
+    }
+  }
+
+  private async load_stored(pw: string | null | undefined): Promise<boolean> {
     this.close_current();
     const opened = this.new_wallet();
     // Replaced at once, so a timer tick during the load sees the new, unloaded object.
@@ -242,6 +278,48 @@ export class command_table {
     await opened.connect_to_server();
     this.start_sync_loop();
     return true;
+  }
+
+  /**
+   * A command from one window. The update flag is kept per window, so one window's poll cannot
+   * take an update away from another; every other command is the same for all windows.
+   */
+  invoke_from(window: number, name: string, args: unknown[]): Promise<unknown> {
+    try {
+      if (name === 'gui_was_updated') return Promise.resolve(this.window_flag(window));
+      if (name === 'set_gui_updated') return Promise.resolve(this.window_seen(window));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.registry.my_invoke(name, ...args);
+  }
+
+  /** The window has gone: its place is forgotten. */
+  window_closed(window: number): void {
+    this.windows.delete(window);
+  }
+
+  private window_state(window: number): { wallet: wexil_wallet; view: window_view } {
+    const wallet = this.current();
+    let view = this.windows.get(window);
+    // A window new to this wallet has all of it to draw, but no earlier refused send to report.
+    if (view === undefined || view.wallet !== wallet) {
+      view = { wallet, updates: 0, failed_sends: wallet.failed_sends };
+      this.windows.set(window, view);
+    }
+    return { wallet, view };
+  }
+
+  private window_flag(window: number): boolean | 'failed_send' {
+    const { wallet, view } = this.window_state(window);
+    if (wallet.failed_sends > view.failed_sends) return 'failed_send';
+    return wallet.gui_updates > view.updates ? false : true;
+  }
+
+  private window_seen(window: number): void {
+    const { wallet, view } = this.window_state(window);
+    view.updates = wallet.gui_updates;
+    view.failed_sends = wallet.failed_sends;
   }
 
   private start_sync_loop(): void {
@@ -328,15 +406,21 @@ export class command_table {
     }
   }
 
-  private async import_file_dialogue(): Promise<boolean> {
+  private async import_file_dialogue(): Promise<boolean | typeof not_a_wallet_file> {
     const content = await this.platform.pick_file(import_file_types);
     if (content === null) return false;
-    const text = Buffer.from(content, 'base64').toString('utf8');
+    let text = Buffer.from(content, 'base64').toString('utf8');
+    // Editors on some systems begin a UTF-8 file with a byte-order mark; it is not part of it.
+    if (text.startsWith(byte_order_mark)) text = text.slice(byte_order_mark.length);
     // Storing anything else would destroy the stored wallet for good.
     if (!is_wallet_text(text)) {
       this.services.log.warn('imported file is not a wallet file; the stored wallet is kept');
-      return false;
+      return not_a_wallet_file;
     }
+    // The open wallet is replaced: it must neither be saved over the import nor stay live.
+    const replaced = this.wallet;
+    this.close_current();
+    await replaced?.pending_save?.catch(() => undefined);
     try {
       await this.services.storage.set(wallet_key, text);
       return true;

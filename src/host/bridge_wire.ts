@@ -132,6 +132,8 @@ export type window_message =
   | { kind: 'pause' }
   /** {"type": "leave"}: the user leaves the app. */
   | { kind: 'leave' }
+  /** {"type": "use_here"}: this window becomes the active one. */
+  | { kind: 'use_here' }
   /** {"type": "file", "request", "content"}: the picked file as Base64, or null when cancelled. */
   | { kind: 'file'; request: number; content: string | null };
 
@@ -144,7 +146,9 @@ export type host_message =
   /** {"id", "error"}; id null when the refused message had no usable id. */
   | { kind: 'error'; id: number | null; error: string }
   /** {"type": "file_request", "request", "types"}: open the file picker. */
-  | { kind: 'file_request'; request: number; types: string[] };
+  | { kind: 'file_request'; request: number; types: string[] }
+  /** {"type": "inactive"}: another window took over. */
+  | { kind: 'inactive' };
 
 const base64_form = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -164,6 +168,7 @@ export function encode_window_message(message: window_message): string {
       });
     case 'pause':
     case 'leave':
+    case 'use_here':
       return JSON.stringify({ type: message.kind });
     case 'file':
       return JSON.stringify({ type: 'file', request: message.request, content: message.content });
@@ -173,7 +178,8 @@ export function encode_window_message(message: window_message): string {
 export function encode_host_message(message: host_message): string {
   switch (message.kind) {
     case 'ready':
-      return JSON.stringify({ type: 'ready' });
+    case 'inactive':
+      return JSON.stringify({ type: message.kind });
     case 'result':
       return JSON.stringify({ id: message.id, result: encode_value(message.result, 'result') });
     case 'error':
@@ -228,7 +234,7 @@ export function decode_window_message(text: unknown): window_message {
     return { kind: 'auth', token: obj.token };
   }
   if (Object.hasOwn(obj, 'type')) {
-    if (obj.type === 'pause' || obj.type === 'leave') {
+    if (obj.type === 'pause' || obj.type === 'leave' || obj.type === 'use_here') {
       if (!has_keys(obj, 'type')) refuse(`the ${obj.type} message holds only "type"`);
       return { kind: obj.type };
     }
@@ -256,9 +262,9 @@ export function decode_window_message(text: unknown): window_message {
 export function decode_host_message(text: unknown): host_message {
   const obj = parse_object(text);
   if (Object.hasOwn(obj, 'type')) {
-    if (obj.type === 'ready') {
-      if (!has_keys(obj, 'type')) refuse('the ready message holds only "type"');
-      return { kind: 'ready' };
+    if (obj.type === 'ready' || obj.type === 'inactive') {
+      if (!has_keys(obj, 'type')) refuse(`the ${obj.type} message holds only "type"`);
+      return { kind: obj.type };
     }
     if (obj.type === 'file_request') {
       if (!has_keys(obj, 'type', 'request', 'types')) {

@@ -2,9 +2,10 @@
 // table with its platform, and the host that serves the window.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { access, chmod, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { command_table } from '../ipc_communications.ts';
 import { get_app_registry, type command_registry } from '../logic/my_event_handler.ts';
@@ -20,7 +21,7 @@ export const usage = `usage: npm start -- [options]
   --port N             port of the window on 127.0.0.1 (WEXIL_PORT; default: a free port)
   --data-dir DIR       wallet storage (WEXIL_DATA_DIR; default: $XDG_DATA_HOME/wexil or
                        ~/.local/share/wexil)
-  --documents-dir DIR  where exported backup files go (WEXIL_DOCUMENTS_DIR; default: ~/Documents)
+  --documents-dir DIR  where exported files go (WEXIL_DOCUMENTS_DIR; default: ~/Documents)
   --server URL         default wallet server of wallets created from now on (WEXIL_SERVER)
   --no-open            do not open the window in a browser (WEXIL_NO_OPEN=1)
   --help               this text`;
@@ -98,19 +99,48 @@ export function check_document_name(name: string): void {
   }
 }
 
-/** Writes beside the target and renames, so a backup file is never left half written. */
-export async function write_document(dir: string, name: string, text: string): Promise<void> {
+/**
+ * Creates `dir` and any missing parents as 0700 whatever the umask (another local user must not
+ * be able to swap a backup in it); a directory that already exists keeps its mode.
+ */
+export async function make_private_dir(dir: string): Promise<void> {
+  const first = await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (first === undefined) return;
+  // The umask may have taken bits off; set the mode of every directory made here.
+  const top = resolve(first);
+  for (let d = resolve(dir); ; d = dirname(d)) {
+    await chmod(d, 0o700);
+    if (d === top || dirname(d) === d) break;
+  }
+}
+
+/**
+ * Writes beside the target, flushes and renames, so an exported file is never left half written.
+ * Owner only: the backup holds the wallet (the seed, when no password is set), the history and
+ * labels what the user paid and to whom.
+ */
+export async function write_document(
+  dir: string,
+  name: string,
+  content: string | Uint8Array,
+): Promise<void> {
   check_document_name(name);
-  await mkdir(dir, { recursive: true });
+  await make_private_dir(dir);
   const target = join(dir, name);
-  const temp = join(dir, `.${name}.${process.pid}.tmp`);
+  const temp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+  let renamed = false;
   try {
-    // The backup holds the wallet (the seed, when no password is set): owner only.
-    await writeFile(temp, text, { encoding: 'utf8', mode: 0o600 });
+    const file = await open(temp, 'wx', 0o600);
+    try {
+      await file.writeFile(content, typeof content === 'string' ? 'utf8' : undefined);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     await rename(temp, target);
-  } catch (e) {
-    await unlink(temp).catch(() => undefined);
-    throw e;
+    renamed = true;
+  } finally {
+    if (!renamed) await unlink(temp).catch(() => undefined);
   }
 }
 
@@ -192,6 +222,8 @@ export async function launch_app(flags: app_flags, options: launch_options): Pro
     log,
     on_pause: () => table.pause(),
     on_leave: () => options.on_leave?.(),
+    invoke: (window, name, args) => table.invoke_from(window, name, args),
+    on_window_closed: (window) => table.window_closed(window),
   });
   const started = host;
   (options.out ?? console.log)(`Wexil is running at ${started.url}`);
@@ -226,16 +258,25 @@ export async function launch_app(flags: app_flags, options: launch_options): Pro
   };
 }
 
-/** SIGINT/SIGTERM and leaving from the window: save, wait for the write, exit 0. */
+/**
+ * A signal this soon after the first is its echo: Ctrl-C reaches the whole terminal job, and
+ * `npm start` forwards the same SIGINT once more.
+ */
+const echo_ms = 1000;
+
+/**
+ * SIGINT/SIGTERM, SIGHUP (the terminal closed) and leaving from the window: save, wait for the
+ * write, exit 0.
+ */
 export function exit_on_signals(app: () => running_app | null, log = new node_log()): () => void {
-  let exiting = false;
+  let exiting_since: number | null = null;
   const stop_and_exit = (why: string) => {
-    if (exiting) {
-      // A second signal while saving: the storage writes are atomic, so cutting off is safe.
-      if (why !== 'leave') process.exit(1);
+    if (exiting_since !== null) {
+      // A later signal while saving: the storage writes are atomic, so cutting off is safe.
+      if (why !== 'leave' && Date.now() - exiting_since > echo_ms) process.exit(1);
       return;
     }
-    exiting = true;
+    exiting_since = Date.now();
     const running = app();
     if (running === null) process.exit(0);
     running.stop().then(
@@ -248,5 +289,7 @@ export function exit_on_signals(app: () => running_app | null, log = new node_lo
   };
   process.on('SIGINT', () => stop_and_exit('SIGINT'));
   process.on('SIGTERM', () => stop_and_exit('SIGTERM'));
+  // By default a hangup ends the process at once, in the middle of a save.
+  process.on('SIGHUP', () => stop_and_exit('SIGHUP'));
   return () => stop_and_exit('leave');
 }

@@ -35,14 +35,21 @@ export interface host_options {
   on_pause?: () => void;
   /** The user left the app from the window. */
   on_leave?: () => void;
+  /** Runs a command for one window; default: the registry, the same for every window. */
+  invoke?: (window: number, name: string, args: unknown[]) => Promise<unknown>;
+  /** A window's connection has closed. */
+  on_window_closed?: (window: number) => void;
 }
+
+/** The refusal of a command from a window that another window has taken over from. */
+export const other_window_error = 'Wexil is open in another window';
 
 export interface app_host {
   /** http://127.0.0.1:PORT/#token=TOKEN */
   url: string;
   token: string;
   port: number;
-  /** Asks the most recent window for a file: Base64 content, or null (cancelled, no window). */
+  /** Asks the active window for a file: Base64 content, or null (cancelled, no window). */
   request_file(types: readonly string[]): Promise<string | null>;
   close(): Promise<void>;
 }
@@ -168,6 +175,13 @@ export async function start_host(options: host_options): Promise<app_host> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: max_message_bytes });
   /** Authenticated windows, oldest first. */
   const windows: WebSocket[] = [];
+  const window_ids = new WeakMap<WebSocket, number>();
+  let next_window = 1;
+  /** The window that last claimed the wallet ("use_here"); null lets every window act. */
+  let active: WebSocket | null = null;
+  const invoke =
+    options.invoke ??
+    ((_window: number, name: string, args: unknown[]) => options.registry.my_invoke(name, ...args));
   const pending_files = new Map<number, pending_file>();
   let next_request = 1;
 
@@ -220,6 +234,9 @@ export async function start_host(options: host_options): Promise<app_host> {
     ws.on('close', () => {
       const at = windows.indexOf(ws);
       if (at >= 0) windows.splice(at, 1);
+      if (active === ws) active = null;
+      const id = window_ids.get(ws);
+      if (id !== undefined) run_hook('window close', () => options.on_window_closed?.(id));
       for (const [request, pending] of pending_files) {
         if (pending.socket !== ws) continue;
         pending_files.delete(request);
@@ -243,6 +260,7 @@ export async function start_host(options: host_options): Promise<app_host> {
         }
         authenticated = true;
         windows.push(ws);
+        window_ids.set(ws, next_window++);
         send(ws, { kind: 'ready' });
         return;
       }
@@ -270,10 +288,14 @@ export async function start_host(options: host_options): Promise<app_host> {
         return;
       case 'invoke': {
         const { id, name, args } = message;
+        if (active !== null && active !== ws) {
+          send(ws, { kind: 'error', id, error: other_window_error });
+          return;
+        }
         // Started at once, in arrival order; arguments and results are never logged.
         let pending: Promise<unknown>;
         try {
-          pending = options.registry.my_invoke(name, ...args);
+          pending = invoke(window_ids.get(ws)!, name, args);
         } catch (e) {
           pending = Promise.reject(e);
         }
@@ -289,6 +311,10 @@ export async function start_host(options: host_options): Promise<app_host> {
         return;
       case 'leave':
         run_hook('leave', options.on_leave);
+        return;
+      case 'use_here':
+        if (active !== null && active !== ws) send(active, { kind: 'inactive' });
+        active = ws;
         return;
       case 'file': {
         const pending = pending_files.get(message.request);
@@ -310,7 +336,7 @@ export async function start_host(options: host_options): Promise<app_host> {
   }
 
   function request_file(types: readonly string[]): Promise<string | null> {
-    const ws = windows[windows.length - 1];
+    const ws = active ?? windows[windows.length - 1];
     if (ws === undefined || ws.readyState !== ws.OPEN) return Promise.resolve(null);
     const request = next_request++;
     return new Promise((resolve_pick) => {

@@ -173,6 +173,18 @@ export function minimal_zeros(amount: amount_value, min_z: number, max_z: number
   return value.toFixed(digits, Big.roundHalfUp);
 }
 
+// Servers write prices as JSON numbers or as decimal texts ("0.5"); both mean the same price.
+const price_text = /^\d{1,20}(?:\.\d{1,20})?$/;
+
+/** A price of one coin as the wallet server may send it, or null when the value is no price. */
+export function price_value(price: unknown): Big | null {
+  if (typeof price === 'number') {
+    return Number.isFinite(price) && price >= 0 ? new Big(price) : null;
+  }
+  if (typeof price === 'string' && price_text.test(price)) return new Big(price);
+  return null;
+}
+
 // ---- narrations ----
 
 /** Script prefix of a narration output: OP_RETURN, push "np", OP_RETURN. */

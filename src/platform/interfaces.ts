@@ -60,10 +60,17 @@ export interface text_cipher {
   decrypt(key_hex: string, cipher_text: string): Promise<string>;
 }
 
-/** One connection to a wallet server; reconnects by itself until closed. */
+/**
+ * One connection to a wallet server. It does not reconnect by itself: the wallet calls `open`
+ * again after "disconnect" or "connect_error", on its own clock and backoff.
+ */
 export interface wallet_socket {
   on(event: string, handler: (...args: unknown[]) => void): void;
+  /** Sends at once; call only while `connected` (a disconnected socket would queue it). */
   emit(event: string, ...args: unknown[]): void;
+  readonly connected: boolean;
+  /** Tries to (re)establish the connection; "connect" or "connect_error" follows. */
+  open(): void;
   close(): void;
 }
 

@@ -31,14 +31,12 @@ export class memory_storage implements key_value_storage {
     this.values.set(key, value);
   }
 
+  /** Gathers the pieces and stores them with set: in memory the text is held whole anyway. */
   async set_pieces(key: string, pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
-    const failure = this.set_failure;
-    this.set_failure = null;
-    if (failure) throw failure;
     const all: string[] = [];
     for await (const piece of pieces) all.push(piece);
     // One flat text, as a file read gives it (a text grown by += is slower to read later).
-    this.values.set(key, all.join(''));
+    return this.set(key, all.join(''));
   }
 }
 

@@ -7,9 +7,8 @@ export const socket_io_factory: socket_factory = {
   connect(url: string, options: socket_options): wallet_socket {
     const socket = io(url, {
       transports: ['websocket'],
-      reconnection: true,
-      reconnectionDelay: 1000,
-      reconnectionDelayMax: 10000,
+      // The wallet reconnects itself: socket.io-client gives up after "io server disconnect".
+      reconnection: false,
       extraHeaders: options.extra_headers,
       withCredentials: options.with_credentials,
       // The proxy must resolve the name (socks5h): onion names exist only inside Tor.
@@ -22,6 +21,12 @@ export const socket_io_factory: socket_factory = {
       },
       emit: (event, ...args) => {
         socket.emit(event, ...args);
+      },
+      get connected() {
+        return socket.connected;
+      },
+      open: () => {
+        socket.connect();
       },
       close: () => {
         socket.removeAllListeners();

@@ -4,13 +4,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { find_on_path, launch_app, parse_flags, type running_app } from '../../src/host/launch.ts';
+import { launch_app, parse_flags, type running_app } from '../../src/host/launch.ts';
 import { command_registry } from '../../src/logic/my_event_handler.ts';
 import { node_log } from '../../src/platform/node_services.ts';
 import { start_host } from '../../src/host/server.ts';
+import { launch_browser } from './helpers/browser.ts';
 
 const platform_dir = new URL('../../src/view_resources/platform/', import.meta.url).pathname;
 let dir: string;
@@ -58,18 +59,7 @@ beforeAll(async () => {
     registry: new command_registry(),
     out: (line) => printed.push(line),
   });
-  const executable = await find_on_path(['chromium', 'chromium-browser']);
-  if (executable === null) throw new Error('chromium is not on PATH');
-  browser = await chromium.launch({
-    executablePath: executable,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  browser = await launch_browser();
 });
 
 afterAll(async () => {
@@ -95,7 +85,7 @@ describe('the window in Chromium', () => {
     await expect
       .poll(() => page.locator('#open_wallet_result').textContent())
       .toBe('open_wallet: false');
-    expect(await page.locator('h1').textContent()).toBe('Wexil');
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Wexil');
     expect(page.url()).toBe(`http://127.0.0.1:${app.host.port}/`);
     // A reload still finds the token (kept for the tab), not in the address.
     await page.reload();
@@ -112,10 +102,8 @@ describe('the window in Chromium', () => {
     await page.evaluate(() => sessionStorage.setItem('wexil_bridge_token', 'x'.repeat(43)));
     await page.reload();
     await expect
-      .poll(() => page.locator('#open_wallet_result').textContent())
-      .toBe(
-        'open_wallet failed: This window belongs to an earlier start of Wexil; open the address Wexil printed',
-      );
+      .poll(() => page.locator('body').textContent())
+      .toBe('Wexil has stopped. Start it again and open the new address.');
     await page.close();
   });
 
@@ -229,7 +217,7 @@ describe('the window in Chromium', () => {
     expect(outcome).toEqual({
       pending: 'The connection to the Wexil back end was lost',
       after: 'Wexil has closed',
-      body: 'Wexil has closed. You can close this window.',
+      body: 'Wexil has stopped. Start it again and open the new address.',
     });
     expect(left).toBe(1);
     await page.close();

@@ -1,12 +1,12 @@
 // The onboarding screens in Chromium against the real back end, each test with a fresh wallet
 // directory. One browser serves the whole file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { desktop, launch_browser, new_page, phone } from './helpers/browser.ts';
-import { built_window, start_test_host } from './helpers/real_host.ts';
-import type { test_host } from './helpers/real_host.ts';
+import type { Page } from 'playwright-core';
+import { desktop, phone } from './helpers/browser.ts';
+import { file_setup, open_window } from './helpers/fixtures.ts';
+import type { wallet_window } from './helpers/fixtures.ts';
 import {
   button,
   by_ref,
@@ -16,33 +16,12 @@ import {
   visible,
 } from './helpers/screens.ts';
 
-let browser: Browser;
-const hosts: test_host[] = [];
 const shots = process.env.WEXIL_SHOTS; // a folder: screenshots are taken when set
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launch_browser(), built_window()]);
-}, 120000);
+const setup = file_setup();
 
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-});
-
-async function open(
-  data_dir?: string,
-  size = phone,
-): Promise<{ page: Page; host: test_host; alerts: string[] }> {
-  const host = await start_test_host(data_dir);
-  hosts.push(host);
-  const page = await new_page(browser, size);
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.dismiss();
-  });
-  await page.goto(host.url);
-  return { page, host, alerts };
+function open(data_dir?: string, size = phone): Promise<wallet_window> {
+  return open_window(setup.browser, { data_dir, size });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -74,7 +53,8 @@ async function stored_phrase(
     await button(page, 'Show Backup Phrase').click();
   }
   const boxes = page.locator('.phrase_box');
-  await visible(boxes.first());
+  // The boxes show before the phrase arrives from the back end.
+  await expect.poll(() => boxes.nth(0).textContent()).toMatch(/\S/);
   return {
     words: (await boxes.nth(0).textContent()) ?? '',
     seed_pw: (await boxes.nth(1).textContent()) ?? '',
@@ -86,9 +66,9 @@ describe('start-up', () => {
     const { page } = await open();
     await visible(by_ref(page, 'no_wallet_block'));
     await shot(page, 'start_no_wallet_phone');
-    expect(await by_ref(page, 'exists_block').isVisible()).toBe(false);
-    expect(await by_ref(page, 'password_block').isVisible()).toBe(false);
-    expect(await page.getByText('v0.1.2').isVisible()).toBe(true);
+    await expect.poll(() => by_ref(page, 'exists_block').isVisible()).toBe(false);
+    await expect.poll(() => by_ref(page, 'password_block').isVisible()).toBe(false);
+    await expect.poll(() => page.getByText('v0.1.2').isVisible()).toBe(true);
   });
 });
 
@@ -109,18 +89,21 @@ describe('creating a wallet through every backup page', () => {
     await visible(page.getByText('Define a seed-password (optional)'));
     await button(page, 'Proceed').click();
     await visible(page.getByText('Verify your Backup Phrase'));
-    expect(await page.locator('.verify_field input').count()).toBe(24);
+    await expect.poll(() => page.locator('.verify_field input').count()).toBe(24);
 
     // Suggestions come from the phrase itself.
     const first = page.getByPlaceholder('Enter word 1', { exact: true });
     await first.pressSequentially(words[0]!.slice(0, 2));
     const list = page.locator('.suggestions').first();
     await visible(list);
-    const offered = await list.locator('.suggestion').allTextContents();
-    expect(offered).toEqual(words.filter((w) => w.startsWith(words[0]!.slice(0, 2))));
+    await expect
+      .poll(() => list.locator('.suggestion').allTextContents())
+      .toEqual(words.filter((w) => w.startsWith(words[0]!.slice(0, 2))));
     await shot(page, 'backup_check_suggestions_phone');
     await list.locator('.suggestion').first().click();
-    expect(await first.inputValue()).toBe(words.find((w) => w.startsWith(words[0]!.slice(0, 2))));
+    await expect
+      .poll(() => first.inputValue())
+      .toBe(words.find((w) => w.startsWith(words[0]!.slice(0, 2))));
 
     const typed = [...words];
     typed[4] = words[4]![0]!.toUpperCase() + words[4]!.slice(1); // a capital letter is wrong
@@ -129,14 +112,14 @@ describe('creating a wallet through every backup page', () => {
     await popup_text(page, 'Backup Phrase is not correct!');
     const fields = page.locator('.verify_field .field');
     await fields.nth(4).and(page.locator('.field_wrong')).waitFor();
-    expect(await page.locator('.field_wrong').count()).toBe(1);
+    await expect.poll(() => page.locator('.field_wrong').count()).toBe(1);
     await shot(page, 'backup_check_wrong_phone');
 
     await page.getByPlaceholder('Enter word 5', { exact: true }).fill(words[4]!);
     await button(page, 'Confirm Backup Phrase').click();
     await visible(button(page, 'Create Wallet Now'));
-    expect(await page.locator('.sub_navbar').count()).toBe(0);
-    expect(await page.getByPlaceholder('Old Password').count()).toBe(0);
+    await expect.poll(() => page.locator('.sub_navbar').count()).toBe(0);
+    await expect.poll(() => page.getByPlaceholder('Old Password').count()).toBe(0);
     await page.getByPlaceholder('Password', { exact: true }).fill('Orange-Juice-42');
     await page.getByPlaceholder('Confirm Password', { exact: true }).fill('Orange-Juice-42');
     await shot(page, 'password_startup_phone');
@@ -159,7 +142,7 @@ describe('creating a wallet through every backup page', () => {
     await button(page, 'Open Wallet').click();
     await popup_text(page, 'Wrong Password');
     await visible(button(page, 'Open Wallet'));
-    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill('Orange-Juice-42');
     await button(page, 'Open Wallet').click();
     await visible(overview(page));
@@ -189,7 +172,7 @@ describe('"Not now" and "Abort"', () => {
     // Unencrypted: no password field, "Open Wallet" leads straight in.
     await page.reload();
     await visible(by_ref(page, 'exists_block'));
-    expect(await by_ref(page, 'password_block').isVisible()).toBe(false);
+    await expect.poll(() => by_ref(page, 'password_block').isVisible()).toBe(false);
     await shot(page, 'start_plain_phone');
 
     await by_ref(page, 'link_create').click();
@@ -225,7 +208,7 @@ describe('import', () => {
     await button(page, 'Proceed').click();
     const seed_pw = page.getByPlaceholder('Seed password');
     await visible(seed_pw);
-    expect(await seed_pw.getAttribute('type')).toBe('text');
+    await expect.poll(() => seed_pw.getAttribute('type')).toBe('text');
     await button(page, 'Proceed').click();
     await visible(overview(page));
     const stored = await stored_phrase(page);
@@ -312,7 +295,7 @@ describe('password screen in settings mode', () => {
     }
     // The clear button counts as a change: the meter goes back to the start.
     await pw.locator('xpath=..').locator('.field_clear').click();
-    expect(await by_ref(page, 'meter_label').textContent()).toBe('No Password');
+    await expect.poll(() => by_ref(page, 'meter_label').textContent()).toBe('No Password');
 
     await pw.fill('Tangerine#77');
     await confirm.fill('Tangerine#77');
@@ -354,8 +337,9 @@ describe('the back button', () => {
     await visible(modal);
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'detached' });
-    expect(await by_ref(page, 'no_wallet_block').isVisible()).toBe(true);
-    await page.keyboard.press('Escape'); // the start-up screen's own action leaves the app
-    await visible(page.getByText('Wexil has closed. You can close this window.'));
+    await expect.poll(() => by_ref(page, 'no_wallet_block').isVisible()).toBe(true);
+    await page.keyboard.press('Escape'); // the start-up screen's own action asks to quit
+    await button(page, 'Quit').click();
+    await visible(page.getByText('Wexil has stopped. Start it again and open the new address.'));
   });
 });

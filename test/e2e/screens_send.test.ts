@@ -1,24 +1,17 @@
 // The send screen, its list dialog and the confirmation in Chromium against the real back end and
 // a local test network: the devnet validates what is sent like a node. One browser for the file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Big from 'big.js';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { Browser, Page } from 'playwright-core';
-import { start_devnet } from '../../devnet/index.ts';
-import { sync } from '../../src/logic/wallet/server_connection.ts';
-import { desktop, launch_browser, new_page, phone } from './helpers/browser.ts';
-import { built_window, start_test_host } from './helpers/real_host.ts';
-import type { test_host } from './helpers/real_host.ts';
+import type { Page } from 'playwright-core';
+import { desktop, phone } from './helpers/browser.ts';
+import { file_setup, fund, open_wallet } from './helpers/fixtures.ts';
+import type { wallet_window } from './helpers/fixtures.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
-type devnet = Awaited<ReturnType<typeof start_devnet>>;
-
-let browser: Browser;
-let net: devnet;
-const hosts: test_host[] = [];
 const shots = process.env.WEXIL_SHOTS; // a folder: screenshots are taken when set
 
 const b58 = createBase58check(sha256);
@@ -26,68 +19,28 @@ const b58 = createBase58check(sha256);
 const new_address = (): string => b58.encode(Uint8Array.from([0x3f, ...randomBytes(20)]));
 const foundation = 'SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c8';
 
-beforeAll(async () => {
-  [browser, net] = await Promise.all([
-    launch_browser(),
-    start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} }),
-    built_window(),
-  ]);
-  net.node.set_prices({ usd: 0.5 });
-}, 120000);
+const setup = file_setup({ devnet: true });
+beforeAll(() => setup.net.node.set_prices({ usd: 0.5 }));
 
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-  await net?.close();
-});
-
-interface opened {
-  page: Page;
-  host: test_host;
-  alerts: string[];
-  invoke(name: string, ...args: unknown[]): Promise<unknown>;
-}
-
-/** A new wallet through the screens (with `pw` set afterwards), open on the overview. */
-async function open_wallet(
-  opts: { size?: typeof phone; pw?: string; server?: string | null } = {},
-): Promise<opened> {
-  const server = opts.server === null ? undefined : (opts.server ?? net.url);
-  const host = await start_test_host(undefined, { server });
-  hosts.push(host);
-  const page = await new_page(browser, opts.size ?? phone);
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(host.url).origin,
+/** A new wallet (with `pw` set afterwards) on the devnet unless `server` is null. */
+function open(
+  opts: { size?: typeof phone; pw?: string; server?: null } = {},
+): Promise<wallet_window> {
+  return open_wallet(setup.browser, {
+    size: opts.size,
+    pw: opts.pw,
+    server: opts.server === null ? undefined : setup.net.url,
+    clipboard: true,
   });
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.dismiss();
-  });
-  await page.goto(host.url);
-  await button(page, 'Create New Wallet').click();
-  await button(page, 'Not now - Take me to my wallet').click();
-  await button(page, 'Create Wallet Now').click();
-  await visible(page.getByText('TOTAL BALANCE'));
-  const invoke = (name: string, ...args: unknown[]) =>
-    host.app.table.registry.my_invoke(name, ...args);
-  if (opts.pw) expect(await invoke('set_password', opts.pw)).toBe(true);
-  return { page, host, alerts, invoke };
 }
 
 /** Pays the wallet from the faucet in a mined block, then opens the send screen with it known. */
-async function fund_and_send_screen(o: opened, amount: string): Promise<void> {
-  const { address } = (await o.invoke('get_latest_receive_addr')) as { address: string };
-  net.node.faucet(address, amount);
-  net.node.mine(1);
-  // Blocks are not pushed; the wallet's timer would sync within 30 s, this does it now.
-  sync(o.host.app.table.wallet!);
-  const available = new Big(amount).toFixed(8);
-  await expect
-    .poll(async () => ((await o.invoke('get_balance')) as { available: string }).available)
-    .toBe(available);
+async function fund_and_send_screen(o: wallet_window, amount: string): Promise<void> {
+  await fund(o, setup.net, [{ amount }]);
   await button(o.page, 'Send').click();
-  await by_ref(o.page, 'send_available').getByText(available, { exact: true }).waitFor();
+  await by_ref(o.page, 'send_available')
+    .getByText(new Big(amount).toFixed(8), { exact: true })
+    .waitFor();
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -116,7 +69,7 @@ const list_lines = (page: Page) => page.locator('.send_list_entry').locator('vis
 
 describe('send screen', () => {
   it('checks, converts, lists, edits, removes and sends a list and the form to the devnet', async () => {
-    const o = await open_wallet();
+    const o = await open();
     const { page } = o;
     await fund_and_send_screen(o, '12.5');
     const [a, b, c] = [new_address(), new_address(), new_address()];
@@ -137,23 +90,23 @@ describe('send screen', () => {
 
     // ORVIX and fiat follow each other at 0.5 USD.
     await field(page, 'amount').fill('2');
-    expect(await field(page, 'fiat').inputValue()).toBe('1.0000');
+    await expect.poll(() => field(page, 'fiat').inputValue()).toBe('1.0000');
     await field(page, 'fiat').fill('10');
-    expect(await field(page, 'amount').inputValue()).toBe('20.00000000');
+    await expect.poll(() => field(page, 'amount').inputValue()).toBe('20.00000000');
 
     // A contact's address brings its label; shortening it keeps the label.
     await field(page, 'address').fill(foundation);
     await expect.poll(() => field(page, 'label').inputValue()).toBe('Orvix Foundation');
     await field(page, 'address').press('Backspace');
-    expect(await field(page, 'label').inputValue()).toBe('Orvix Foundation');
+    await expect.poll(() => field(page, 'label').inputValue()).toBe('Orvix Foundation');
 
     // Cut to 8 digits, not rounded; added as entry 1.
     await fill_form(page, a, '', '', '1.123456789');
     await button(page, 'Add').click();
     await by_ref(page, 'send_list_badge').getByText('1', { exact: true }).waitFor();
-    expect(await values(page)).toEqual(['', '', '', '']);
-    expect(await by_ref(page, 'sub_navbar_title').textContent()).toBe('Send 2');
-    expect(await by_ref(page, 'send_available').textContent()).toBe('11.37654322');
+    await expect.poll(() => values(page)).toEqual(['', '', '', '']);
+    await expect.poll(() => by_ref(page, 'sub_navbar_title').textContent()).toBe('Send 2');
+    await expect.poll(() => by_ref(page, 'send_available').textContent()).toBe('11.37654322');
     await field(page, 'address').fill(a);
     await field(page, 'amount').fill('1');
     await button(page, 'Add').click();
@@ -163,7 +116,7 @@ describe('send screen', () => {
     await field(page, 'address').fill(b);
     await button(page, 'All').click();
     await expect.poll(() => field(page, 'amount').inputValue()).toBe('11.37644322');
-    expect(await by_ref(page, 'send_fee').textContent()).toBe('0.00010000');
+    await expect.poll(() => by_ref(page, 'send_fee').textContent()).toBe('0.00010000');
     await field(page, 'amount').fill('11.37644323');
     await button(page, 'Add').click();
     await popup_text(page, 'Not enough funds! Amount is too big!');
@@ -192,22 +145,26 @@ describe('send screen', () => {
     await by_ref(page, 'send_show_list').click();
     const total = by_ref(page, 'send_list_total');
     await visible(total);
-    expect(await total.textContent()).toBe('Send Total: 2.62355678 ORVIX (incl. 0.0001 ORVIX fee)');
-    expect(await list_lines(page).allInnerTexts()).toEqual([
-      `Transaction 1: 1.12345678 ORVIX -> ${a}`,
-      'Transaction 2: 1.50 ORVIX -> Shop\nNarration: Rent May',
-    ]);
+    await expect
+      .poll(() => total.textContent())
+      .toBe('Send Total: 2.62355678 ORVIX (incl. 0.0001 ORVIX fee)');
+    await expect
+      .poll(() => list_lines(page).allInnerTexts())
+      .toEqual([
+        `Transaction 1: 1.12345678 ORVIX -> ${a}`,
+        'Transaction 2: 1.50 ORVIX -> Shop\nNarration: Rent May',
+      ]);
     await shot(page, 'send_list');
 
     // Edit entry 2: the form holds it, "Update" puts the new amount back at its place.
     await list_lines(page).nth(1).locator('[data-ref="send_entry_edit"]').click();
     await expect.poll(() => values(page)).toEqual([b, 'Shop', 'Rent May', '1.50000000']);
-    expect(await by_ref(page, 'send_add_caption').textContent()).toBe('Update');
-    expect(await by_ref(page, 'send_available').textContent()).toBe('11.37654322');
+    await expect.poll(() => by_ref(page, 'send_add_caption').textContent()).toBe('Update');
+    await expect.poll(() => by_ref(page, 'send_available').textContent()).toBe('11.37654322');
     await field(page, 'amount').fill('2');
     await button(page, 'Update').click();
     await by_ref(page, 'send_add_caption').getByText('Add', { exact: true }).waitFor();
-    expect(await by_ref(page, 'send_available').textContent()).toBe('9.37654322');
+    await expect.poll(() => by_ref(page, 'send_available').textContent()).toBe('9.37654322');
 
     // Removing entry 1 renumbers; the edit icon then opens the right entry.
     await by_ref(page, 'send_show_list').click();
@@ -216,8 +173,10 @@ describe('send screen', () => {
     await expect
       .poll(() => list_lines(page).allInnerTexts())
       .toEqual(['Transaction 1: 2.00 ORVIX -> Shop\nNarration: Rent May']);
-    expect(await total.textContent()).toBe('Send Total: 2.0001 ORVIX (incl. 0.0001 ORVIX fee)');
-    expect(await by_ref(page, 'send_list_badge').textContent()).toBe('1');
+    await expect
+      .poll(() => total.textContent())
+      .toBe('Send Total: 2.0001 ORVIX (incl. 0.0001 ORVIX fee)');
+    await expect.poll(() => by_ref(page, 'send_list_badge').textContent()).toBe('1');
     await button(page, 'OK').click();
     await total.waitFor({ state: 'detached' });
 
@@ -226,22 +185,25 @@ describe('send screen', () => {
     await by_ref(page, 'send_send').click();
     const dialog = page.locator('.dialogue');
     await visible(dialog.getByText('Confirm Transactions?'));
-    const text = (await dialog.locator('.dialogue_body').innerText()).replace(/\n+/g, '\n').trim();
-    expect(text).toBe(
-      'Confirm the following transactions:\n' +
-        'Send Total: 2.5001 ORVIX (incl. 0.0001 ORVIX fee)\n' +
-        `Transaction 1: 2.00 ORVIX -> ${b}\nNarration: Rent May\n` +
-        `Transaction 2: 0.50 ORVIX -> ${c}`,
-    );
+    const body = async () =>
+      (await dialog.locator('.dialogue_body').innerText()).replace(/\n+/g, '\n').trim();
+    await expect
+      .poll(body)
+      .toBe(
+        'Confirm the following transactions:\n' +
+          'Send Total: 2.5001 ORVIX (incl. 0.0001 ORVIX fee)\n' +
+          `Transaction 1: 2.00 ORVIX -> ${b}\nNarration: Rent May\n` +
+          `Transaction 2: 0.50 ORVIX -> ${c}`,
+      );
     await shot(page, 'send_confirm');
-    expect(net.node.mempool_txids()).toEqual([]);
+    expect(setup.net.node.mempool_txids()).toEqual([]);
     await button(page, 'Send Now').click();
     await popup_text(page, 'Coins sent!');
-    await expect.poll(() => net.node.mempool_txids().length).toBe(1);
-    const [txid] = net.node.mempool_txids();
-    net.node.mine(1);
-    expect(Number(net.node.balance(b))).toBe(2);
-    expect(Number(net.node.balance(c))).toBe(0.5);
+    await expect.poll(() => setup.net.node.mempool_txids().length).toBe(1);
+    const [txid] = setup.net.node.mempool_txids();
+    setup.net.node.mine(1);
+    expect(Number(setup.net.node.balance(b))).toBe(2);
+    expect(Number(setup.net.node.balance(c))).toBe(0.5);
     expect(txid).toMatch(/^[0-9a-f]{64}$/);
 
     // The labels went into the address book; the screen starts over empty.
@@ -254,14 +216,14 @@ describe('send screen', () => {
       })
       .toBe(b);
     await by_ref(page, 'send_list_badge').getByText('0', { exact: true }).waitFor();
-    expect(await by_ref(page, 'sub_navbar_title').textContent()).toBe('Send');
+    await expect.poll(() => by_ref(page, 'sub_navbar_title').textContent()).toBe('Send');
     // The screen is built anew 1.6 s after the send.
     await expect.poll(() => values(page), { timeout: 5000 }).toEqual(['', '', '', '']);
   });
 
   it('deletes the list on request, sends the list alone, and asks the wallet password first', async () => {
     const pw = 'Orange-Juice-42';
-    const o = await open_wallet({ size: desktop, pw });
+    const o = await open({ size: desktop, pw });
     const { page } = o;
     await fund_and_send_screen(o, '3');
     const to = new_address();
@@ -273,7 +235,7 @@ describe('send screen', () => {
     await shot(page, 'send_confirm_one');
     await button(page, 'Abort').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await values(page)).toEqual([to, '', 'thanks', '1']);
+    await expect.poll(() => values(page)).toEqual([to, '', 'thanks', '1']);
 
     // "Delete All" asks first; Abort keeps the list, OK empties it.
     await button(page, 'Add').click();
@@ -286,7 +248,7 @@ describe('send screen', () => {
     await button(page, 'Delete All').click();
     await by_ref(page, 'send_delete_yes').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await by_ref(page, 'send_list_badge').textContent()).toBe('0');
+    await expect.poll(() => by_ref(page, 'send_list_badge').textContent()).toBe('0');
 
     // With an empty form "Send" is refused; the list alone goes through "Send List".
     await fill_form(page, to, '', 'thanks', '1');
@@ -300,26 +262,26 @@ describe('send screen', () => {
     await button(page, 'Confirm').click();
     await visible(page.getByText('Your password is required for this transaction.'));
     const pw_field = page.getByPlaceholder('Password', { exact: true });
-    expect(await pw_field.getAttribute('type')).toBe('password');
+    await expect.poll(() => pw_field.getAttribute('type')).toBe('password');
     await pw_field.fill('orange-juice-42');
     await button(page, 'Send Now').click();
     await popup_text(page, 'Wrong password!');
-    expect(net.node.mempool_txids()).toEqual([]);
+    expect(setup.net.node.mempool_txids()).toEqual([]);
     await shot(page, 'send_password');
     await pw_field.fill(pw);
     await button(page, 'Send Now').click();
     await popup_text(page, 'Coins sent!');
-    await expect.poll(() => net.node.mempool_txids().length).toBe(1);
-    net.node.mine(1);
-    expect(Number(net.node.balance(to))).toBe(1);
+    await expect.poll(() => setup.net.node.mempool_txids().length).toBe(1);
+    setup.net.node.mine(1);
+    expect(Number(setup.net.node.balance(to))).toBe(1);
   });
 
   it('says "Not synced!" while no balance is known, and a cancelled scan leaves without saving', async () => {
-    const o = await open_wallet({ server: null });
+    const o = await open({ server: null });
     const { page } = o;
     await button(page, 'Send').click();
     await popup_text(page, 'Not synced!');
-    expect(await by_ref(page, 'send_available').textContent()).toBe('-.--------');
+    await expect.poll(() => by_ref(page, 'send_available').textContent()).toBe('-.--------');
     await field(page, 'address').fill(foundation);
     await button(page, 'Add').click();
     await popup_text(page, 'Not synced!');
@@ -331,13 +293,13 @@ describe('send screen', () => {
     await page.keyboard.press('Escape');
     await visible(page.getByText('TOTAL BALANCE'));
     await button(page, 'Send').click();
-    expect(await field(page, 'address').inputValue()).toBe('');
+    await expect.poll(() => field(page, 'address').inputValue()).toBe('');
 
     // Before any scan the back button saves the form.
     await field(page, 'address').fill(foundation);
     await page.keyboard.press('Escape');
     await visible(page.getByText('TOTAL BALANCE'));
     await button(page, 'Send').click();
-    expect(await field(page, 'address').inputValue()).toBe(foundation);
+    await expect.poll(() => field(page, 'address').inputValue()).toBe(foundation);
   });
 });

@@ -1,39 +1,24 @@
 // Settings, currency, server and about screens in Chromium against the real back end.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { desktop, launch_browser, new_page, phone } from './helpers/browser.ts';
-import { built_window, start_test_host } from './helpers/real_host.ts';
+import type { Page } from 'playwright-core';
+import { desktop, phone } from './helpers/browser.ts';
+import { file_setup, open_wallet } from './helpers/fixtures.ts';
 import type { test_host } from './helpers/real_host.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
-let browser: Browser;
-const hosts: test_host[] = [];
 const shots = process.env.WEXIL_SHOTS;
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launch_browser(), built_window()]);
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(hosts.map((h) => h.stop()));
-});
+const setup = file_setup();
 
 /** A new unencrypted wallet (its server never answers), on the settings screen. */
 async function settings(size = phone): Promise<{ page: Page; host: test_host }> {
-  const host = await start_test_host();
-  hosts.push(host);
-  const page = await new_page(browser, size);
-  await page.addInitScript(() => {
+  const { page, host } = await open_wallet(setup.browser, {
+    size,
     // Notifications are not what these tests look at.
-    Object.defineProperty(window, 'Notification', { value: undefined, configurable: true });
+    init: () =>
+      Object.defineProperty(window, 'Notification', { value: undefined, configurable: true }),
   });
-  await page.goto(host.url);
-  await button(page, 'Create New Wallet').click();
-  await button(page, 'Not now - Take me to my wallet').click();
-  await button(page, 'Create Wallet Now').click();
-  await visible(page.getByText('TOTAL BALANCE'));
   await by_ref(page, 'navbar_menu').click();
   await visible(page.getByText('Miscellaneous Settings'));
   return { page, host };
@@ -60,35 +45,37 @@ describe('settings', () => {
     const { page, host } = await settings();
     const wallet = () => host.app.table.wallet!;
     await shot(page, 'settings_phone');
-    expect(await by_ref(page, 'sub_navbar_title').textContent()).toBe('Settings');
-    expect(await by_ref(page, 'backup_mark').locator('.fa-circle-exclamation').count()).toBe(1);
-    expect(await by_ref(page, 'password_mark').locator('.fa-circle-exclamation').count()).toBe(1);
-    expect(await by_ref(page, 'currency_value').textContent()).toBe('USD');
-    expect(await by_ref(page, 'entry_language').isDisabled()).toBe(true);
+    await expect.poll(() => by_ref(page, 'sub_navbar_title').textContent()).toBe('Settings');
+    await expect
+      .poll(() => by_ref(page, 'backup_mark').locator('.fa-circle-exclamation').count())
+      .toBe(1);
+    await expect
+      .poll(() => by_ref(page, 'password_mark').locator('.fa-circle-exclamation').count())
+      .toBe(1);
+    await expect.poll(() => by_ref(page, 'currency_value').textContent()).toBe('USD');
+    await expect.poll(() => by_ref(page, 'entry_language').isDisabled()).toBe(true);
     expect(wallet().get_selected_currency()).toBe(null); // nothing stored before a tap
 
     const entry = by_ref(page, 'entry_notifications');
     await by_ref(page, 'notifications_switch').click(); // the switch itself: one flip
-    expect(await by_ref(page, 'notifications_label').textContent()).toBe('ON');
+    await expect.poll(() => by_ref(page, 'notifications_label').textContent()).toBe('ON');
     await expect.poll(() => wallet().is_notifications_enabled()).toBe(true);
     await entry.getByText('Notifications').click();
-    expect(await entry.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => entry.getAttribute('aria-checked')).toBe('false');
     await expect.poll(() => wallet().is_notifications_enabled()).toBe(false);
 
     await by_ref(page, 'entry_currency').click();
-    expect(await page.locator('.currency_entry').count()).toBe(49);
-    expect(await page.locator('.settings_header').allTextContents()).toEqual([
-      'Suggested Currencies',
-      'Crypto Currencies',
-      'Fiat Currencies',
-    ]);
+    await expect.poll(() => page.locator('.currency_entry').count()).toBe(49);
+    await expect
+      .poll(() => page.locator('.settings_header').allTextContents())
+      .toEqual(['Suggested Currencies', 'Crypto Currencies', 'Fiat Currencies']);
     await shot(page, 'currency_phone');
     await button(page, 'JPY - Japanese Yen').click();
     await popup_text(page, 'JPY selected');
     await expect.poll(() => wallet().get_selected_currency()).toBe('JPY');
     await page.keyboard.press('Escape'); // back to the settings
     await visible(page.getByText('Miscellaneous Settings'));
-    expect(await by_ref(page, 'currency_value').textContent()).toBe('JPY');
+    await expect.poll(() => by_ref(page, 'currency_value').textContent()).toBe('JPY');
     await page.keyboard.press('Escape');
     await visible(page.getByText('TOTAL BALANCE'));
   });
@@ -101,7 +88,7 @@ describe('servers and about', () => {
     await by_ref(page, 'entry_server').click();
     const community = 'Default Server (onion)';
     await visible(server_entry(page, community));
-    expect(await mark_of(page, community)).toBe('fa-check');
+    await expect.poll(() => mark_of(page, community)).toBe('fa-check');
 
     // label, address, popup: refusals keep the dialog and the typed text
     const adds: [string, string, string][] = [
@@ -121,19 +108,25 @@ describe('servers and about', () => {
         await gone(page);
         await visible(server_entry(page, label));
       } else {
-        expect(await page.getByPlaceholder('address', { exact: true }).inputValue()).toBe(address);
+        await expect
+          .poll(() => page.getByPlaceholder('address', { exact: true }).inputValue())
+          .toBe(address);
         await button(page, 'Abort').click();
         await gone(page);
       }
       await page.locator('.popup').waitFor({ state: 'detached' });
     }
-    expect(servers().custom.map((s) => s.label)).toEqual(['', 'Hidden', 'Home <b>node</b>']);
-    expect(await server_entry(page, 'Home <b>node</b>').textContent()).toBe('Home <b>node</b>');
+    await expect
+      .poll(() => servers().custom.map((s) => s.label))
+      .toEqual(['', 'Hidden', 'Home <b>node</b>']);
+    await expect
+      .poll(() => server_entry(page, 'Home <b>node</b>').textContent())
+      .toBe('Home <b>node</b>');
 
     // Edit mode: custom entries edit, the community one still offers to select.
     await button(page, 'Edit servers').click();
-    expect(await mark_of(page, 'Hidden')).toBe('fa-pen');
-    expect(await mark_of(page, community)).toBe('fa-check');
+    await expect.poll(() => mark_of(page, 'Hidden')).toBe('fa-pen');
+    await expect.poll(() => mark_of(page, community)).toBe('fa-check');
     await server_entry(page, 'Home <b>node</b>').click();
     const field = page.getByPlaceholder('Address', { exact: true });
     await expect.poll(() => field.inputValue()).toBe('ws://127.0.0.1:9');
@@ -142,9 +135,9 @@ describe('servers and about', () => {
     await button(page, 'Edit Server').click();
     await popup_text(page, 'Server address edited');
     await visible(server_entry(page, 'Hidden'));
-    expect(servers().custom.find((s) => s.label === 'Home <b>node</b>')?.address).toBe(
-      'ws://127.0.0.1:19',
-    );
+    await expect
+      .poll(() => servers().custom.find((s) => s.label === 'Home <b>node</b>')?.address)
+      .toBe('ws://127.0.0.1:19');
     await expect.poll(() => mark_of(page, 'Hidden')).toBe('fa-circle-info'); // rebuilt: "list"
 
     // Delete mode: the empty label goes.
@@ -154,7 +147,9 @@ describe('servers and about', () => {
     await shot(page, 'server_delete_desktop');
     await button(page, 'DELETE SERVER').click();
     await server_entry(page, '').waitFor({ state: 'detached' });
-    expect(servers().custom.map((s) => s.label)).toEqual(['Hidden', 'Home <b>node</b>']);
+    await expect
+      .poll(() => servers().custom.map((s) => s.label))
+      .toEqual(['Hidden', 'Home <b>node</b>']);
 
     // Select the onion server without a resync; then it can be neither edited nor deleted.
     await server_entry(page, 'Hidden').click();
@@ -163,10 +158,10 @@ describe('servers and about', () => {
     await visible(page.getByText('Complete Resync?'));
     await button(page, 'JUST SWITCH TO SERVER').click();
     await popup_text(page, 'Server setted to:');
-    expect(await page.locator('.popup').textContent()).toContain('"Hidden"');
+    await expect.poll(() => page.locator('.popup').textContent()).toContain('"Hidden"');
     await expect.poll(() => mark_of(page, 'Hidden')).toBe('fa-check');
-    expect(await mark_of(page, community)).toBe('fa-circle-info');
-    expect(servers().current_selected).toBe('Hidden');
+    await expect.poll(() => mark_of(page, community)).toBe('fa-circle-info');
+    await expect.poll(() => servers().current_selected).toBe('Hidden');
     await button(page, 'Edit servers').click();
     await server_entry(page, 'Hidden').click();
     await visible(page.getByText('This server can not be altered, because it is selected.'));
@@ -177,20 +172,21 @@ describe('servers and about', () => {
     await visible(page.getByText('Server is selected'));
     await page.keyboard.press('Escape'); // closes the dialog only
     await gone(page);
-    expect(servers().custom).toHaveLength(2);
+    await expect.poll(() => servers().custom).toHaveLength(2);
     await shot(page, 'server_list_desktop');
 
     await page.keyboard.press('Escape');
     await by_ref(page, 'entry_about').click();
     await page.locator('[data-ref="about_tor"]', { hasText: 'Yes' }).waitFor();
-    const about = await page.locator('.about_row').allTextContents();
-    expect(about.slice(0, 5)).toEqual([
-      'Version:v0.1.2',
-      'Blockheight:0',
-      'Server Label:Hidden',
-      'Server Address:ws://abcdefghijklmnopqrstuvwxyz.onion:6657',
-      'Server Type:',
-    ]);
+    await expect
+      .poll(async () => (await page.locator('.about_row').allTextContents()).slice(0, 5))
+      .toEqual([
+        'Version:v0.1.2',
+        'Blockheight:0',
+        'Server Label:Hidden',
+        'Server Address:ws://abcdefghijklmnopqrstuvwxyz.onion:6657',
+        'Server Type:',
+      ]);
     await shot(page, 'about_desktop');
   });
 });

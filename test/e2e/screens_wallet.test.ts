@@ -1,14 +1,14 @@
 // Receive, payment request, address book and transactions screens in Chromium against the real
-// back end and a local test network. One wallet serves the file; the tests run in order.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// back end and a local test network. Each test starts from a new wallet of its own.
+import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import jsqr_module from 'jsqr';
 import type { QRCode } from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
-import { start_devnet } from '../../devnet/index.ts';
-import { desktop, launch_browser, new_page, phone } from './helpers/browser.ts';
-import { built_window, start_test_host } from './helpers/real_host.ts';
-import type { test_host } from './helpers/real_host.ts';
+import type { Page } from 'playwright-core';
+import { sync } from '../../src/logic/wallet/server_connection.ts';
+import { desktop, phone } from './helpers/browser.ts';
+import { file_setup, open_wallet, receive_address } from './helpers/fixtures.ts';
+import type { wallet_window } from './helpers/fixtures.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
 // The package is CommonJS: its function is the module itself or its "default".
@@ -16,13 +16,7 @@ type jsqr_fn = (data: Uint8ClampedArray, w: number, h: number) => QRCode | null;
 const jsQR: jsqr_fn =
   (jsqr_module as unknown as { default?: jsqr_fn }).default ?? (jsqr_module as unknown as jsqr_fn);
 
-type devnet = Awaited<ReturnType<typeof start_devnet>>;
-
-let browser: Browser;
-let net: devnet;
-let host: test_host;
 let page: Page;
-let address = ''; // the wallet's first receive address
 const shots = process.env.WEXIL_SHOTS; // a folder: screenshots are taken when set
 
 async function shot(name: string): Promise<void> {
@@ -57,47 +51,42 @@ async function settled_qr(): Promise<string | null> {
 const cells = (column: string): Promise<string[]> =>
   page.locator(`.list_block tbody [data-ref="${column}"]`).allTextContents();
 
-beforeAll(async () => {
-  [browser, net] = await Promise.all([
-    launch_browser(),
-    start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} }),
-    built_window(),
-  ]);
-  net.node.set_prices({ usd: 0.5 });
-  host = await start_test_host(undefined, { server: net.url });
-  page = await new_page(browser, phone);
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(host.url).origin,
-  });
-  await page.goto(host.url);
-  await button(page, 'Create New Wallet').click();
-  await button(page, 'Not now - Take me to my wallet').click();
-  await button(page, 'Create Wallet Now').click();
-  await visible(overview());
-}, 120000);
+/**
+ * A new wallet on the devnet, open on its overview in `page`; `label` becomes the label of its
+ * first receive address. Returns that address.
+ */
+async function wallet(label?: string): Promise<{ w: wallet_window; address: string }> {
+  const w = await open_wallet(setup.browser, { server: setup.net.url, clipboard: true });
+  page = w.page;
+  const address = await receive_address(w);
+  if (label !== undefined) {
+    expect(await w.invoke('set_address_label_contact_or_receive', address, label)).toBe(true);
+  }
+  return { w, address };
+}
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await net?.close();
-});
+const setup = file_setup({ devnet: true });
+beforeAll(() => setup.net.node.set_prices({ usd: 0.5 }));
 
 describe('receive screen', () => {
   it('shows the current address with its QR code, stores the typed label and copies', async () => {
+    const { address } = await wallet();
+    expect(address).toMatch(/^S[1-9A-HJ-NP-Za-km-z]{33}$/);
     await button(page, 'Receive').click();
     await visible(page.getByText('Your Current ORVIX Address (HD #1)'));
-    address = (await by_ref(page, 'address').textContent()) ?? '';
-    expect(address).toMatch(/^S[1-9A-HJ-NP-Za-km-z]{33}$/);
-    expect(await qr_text(by_ref(page, 'qr'))).toBe(`orvix:${address}?label=&narration=&amount=`);
+    await expect.poll(() => by_ref(page, 'address').textContent()).toBe(address);
+    await expect
+      .poll(() => qr_text(by_ref(page, 'qr')))
+      .toBe(`orvix:${address}?label=&narration=&amount=`);
     // A new wallet's first address comes labelled.
-    expect(await page.getByPlaceholder('Label (optional)').inputValue()).toBe(
-      'Default Receiving Address',
-    );
+    await expect
+      .poll(() => page.getByPlaceholder('Label (optional)').inputValue())
+      .toBe('Default Receiving Address');
     await page.getByPlaceholder('Label (optional)').fill('Savings');
-    expect(await by_ref(page, 'label_line').textContent()).toBe('Savings');
+    await expect.poll(() => by_ref(page, 'label_line').textContent()).toBe('Savings');
     await button(page, 'Copy Address').click();
     await popup_text(page, 'Address copied');
-    expect(await clipboard()).toBe(address);
+    await expect.poll(() => clipboard()).toBe(address);
     await shot('receive');
 
     // The label was stored: the screen built anew shows it.
@@ -105,37 +94,41 @@ describe('receive screen', () => {
     await visible(overview());
     await button(page, 'Receive').click();
     await visible(by_ref(page, 'label_line').getByText('Savings'));
-    expect(await page.getByPlaceholder('Label (optional)').inputValue()).toBe('Savings');
+    await expect.poll(() => page.getByPlaceholder('Label (optional)').inputValue()).toBe('Savings');
   });
 });
 
 describe('payment request', () => {
   it('starts with empty parameters, follows the fields and copies the escaped payment text', async () => {
+    const { address } = await wallet('Savings');
+    await button(page, 'Receive').click();
     await button(page, 'Receive Payment').click();
     await visible(by_ref(page, 'sub_navbar_title').getByText('Receive Payment'));
-    expect(await by_ref(page, 'label_line').textContent()).toBe('Savings');
-    expect(await qr_text(by_ref(page, 'qr'))).toBe(`orvix:${address}?label=&narration=&amount=`);
+    await expect.poll(() => by_ref(page, 'label_line').textContent()).toBe('Savings');
+    await expect
+      .poll(() => qr_text(by_ref(page, 'qr')))
+      .toBe(`orvix:${address}?label=&narration=&amount=`);
 
     await page.getByPlaceholder('Label (optional)').fill('Rent May');
     await page.getByPlaceholder('Note (optional)').fill('flat 3 & more=yes');
     await by_ref(page, 'amount_input').fill('25');
     const expected = `orvix:${address}?label=Rent%20May&narration=flat%203%20%26%20more%3Dyes&amount=25`;
-    expect(await settled_qr()).toBe(expected);
+    await expect.poll(() => settled_qr()).toBe(expected);
     await button(page, 'Copy Payment').click();
     await popup_text(page, 'Payment copied');
-    expect(await clipboard()).toBe(expected);
+    await expect.poll(() => clipboard()).toBe(expected);
     await shot('receive_payment');
   });
 
   it('converts a fiat value into the amount once the balance is known', async () => {
-    await by_ref(page, 'sub_navbar_close').click();
+    await wallet();
     await visible(page.locator('.sync_indicator .fa-circle-check'));
     await button(page, 'Receive').click();
     await button(page, 'Receive Payment').click();
     await visible(by_ref(page, 'fiat_code').getByText('USD'));
     await by_ref(page, 'fiat_input').fill('10');
     await expect.poll(() => by_ref(page, 'amount_input').inputValue()).toBe('20.00000000');
-    expect(await settled_qr()).toContain('&amount=20.00000000');
+    await expect.poll(() => settled_qr()).toContain('&amount=20.00000000');
     await by_ref(page, 'amount_input').fill('3');
     await expect.poll(() => by_ref(page, 'fiat_input').inputValue()).toBe('1.5000');
   });
@@ -143,13 +136,15 @@ describe('payment request', () => {
 
 describe('address book', () => {
   it('lists the basic contacts highest first, sorts by ID, adds and refuses contacts', async () => {
-    await by_ref(page, 'sub_navbar_close').click();
+    const { address } = await wallet('Rent May');
     await button(page, 'Address Book').click();
     await visible(page.locator('.ab_row').first());
-    expect(await cells('num')).toEqual(['3', '2', '1']);
+    await expect.poll(() => cells('num')).toEqual(['3', '2', '1']);
     await page.locator('th[data-field="pos"]').click();
     await expect.poll(() => cells('num')).toEqual(['1', '2', '3']);
-    expect(await page.locator('th[data-field="pos"] .caret.fa-caret-up').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('th[data-field="pos"] .caret.fa-caret-up').count())
+      .toBe(1);
 
     await button(page, 'Add Contact').click();
     const label = page.getByPlaceholder('Label', { exact: true });
@@ -169,18 +164,22 @@ describe('address book', () => {
     await button(page, 'OK').click();
     await popup_text(page, 'Contact added');
     await expect.poll(() => cells('label')).toContain('<b>Alice</b>');
-    expect(await page.locator('.ab_row b').count()).toBe(0); // text, never markup
+    await expect.poll(() => page.locator('.ab_row b').count()).toBe(0); // text, never markup
     await shot('address_book_contacts');
   });
 
   it('deletes a contact from its dialog and refuses to relabel a basic one', async () => {
+    const { w } = await wallet();
+    const alice = 'SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c9';
+    expect(await w.invoke('add_new_contact_address', '<b>Alice</b>', alice)).toBe(true);
+    await button(page, 'Address Book').click();
     await page.locator('.ab_row', { hasText: '<b>Alice</b>' }).click();
     await visible(page.getByText('Contact Address - 4'));
     await shot('address_dialog_contact');
     await button(page, 'Delete Contact').click();
     await button(page, 'Delete').click();
     await popup_text(page, 'Contact deleted!');
-    await expect.poll(() => cells('num')).toEqual(['1', '2', '3']);
+    await expect.poll(() => cells('num')).toEqual(['3', '2', '1']);
 
     await page.locator('.ab_row').first().click();
     await button(page, 'Edit Label').click();
@@ -192,9 +191,11 @@ describe('address book', () => {
   });
 
   it('creates a receive address on the receiving tab and opens its payment request', async () => {
+    await wallet('Rent May');
+    await button(page, 'Address Book').click();
     await page.getByRole('button', { name: 'Receiving' }).click();
     await visible(button(page, 'New Address'));
-    expect(await cells('label')).toEqual(['Rent May']);
+    await expect.poll(() => cells('label')).toEqual(['Rent May']);
     await button(page, 'New Address').click();
     await page.getByPlaceholder('Label (optional)').fill('Rent May');
     await button(page, 'OK').click();
@@ -203,7 +204,7 @@ describe('address book', () => {
     await button(page, 'OK').click();
     await popup_text(page, 'Address added');
     await expect.poll(() => cells('num')).toEqual(['2', '1']);
-    expect(await cells('label')).toEqual(['', 'Rent May']);
+    await expect.poll(() => cells('label')).toEqual(['', 'Rent May']);
     await shot('address_book_receiving');
 
     await page.locator('.ab_row').first().click();
@@ -216,22 +217,26 @@ describe('address book', () => {
 });
 
 describe('transactions tab', () => {
-  it('pages, sorts, searches and opens the details with status, credits and label editing', async () => {
-    for (let i = 1; i <= 22; i++) net.node.faucet(address, '12.5', `note-${i}`);
-    net.node.mine(1);
-    net.node.faucet(address, '1.25', 'waiting'); // stays unconfirmed
+  /** 22 payments of 12.5 in one block and one of 1.25 unconfirmed, to "Rent May". */
+  async function paid_wallet(): Promise<void> {
+    const { w, address } = await wallet('Rent May');
+    for (let i = 1; i <= 22; i++) setup.net.node.faucet(address, '12.5', `note-${i}`);
+    setup.net.node.mine(1);
+    setup.net.node.faucet(address, '1.25', 'waiting'); // stays unconfirmed
+    // A new window works on the live wallet, which syncs on its timer: this syncs it now.
+    sync(w.host.app.table.wallet!);
     await page.reload();
     await button(page, 'Open Wallet').click();
     await visible(overview());
+  }
+
+  it('pages, sorts, searches and opens the details with status, credits and label editing', async () => {
+    await paid_wallet();
     await page.getByRole('button', { name: 'Transactions' }).click();
     await expect.poll(() => page.locator('.tx_row').count()).toBe(10);
-    expect(await page.locator('.page_bar .page_item').allTextContents()).toEqual([
-      '',
-      '1',
-      '2',
-      '3',
-      '',
-    ]);
+    await expect
+      .poll(() => page.locator('.page_bar .page_item').allTextContents())
+      .toEqual(['', '1', '2', '3', '']);
     await shot('transactions');
 
     await page.getByPlaceholder('Page', { exact: true }).fill('3');
@@ -239,33 +244,35 @@ describe('transactions tab', () => {
     await expect.poll(() => page.locator('.tx_row').count()).toBe(3);
     await page.getByPlaceholder('Page', { exact: true }).fill('4'); // beyond the end: ignored
     await button(page, 'Go').click();
-    expect(await page.locator('.page_current').textContent()).toBe('3');
+    await expect.poll(() => page.locator('.page_current').textContent()).toBe('3');
 
     await page.locator('th[data-field="time"]').click(); // oldest first, back on page 1
     await expect.poll(() => page.locator('.page_current').textContent()).toBe('1');
-    expect(await page.locator('th[data-field="time"] .fa-caret-up').count()).toBe(1);
+    await expect.poll(() => page.locator('th[data-field="time"] .fa-caret-up').count()).toBe(1);
 
     await page.getByPlaceholder('Search address, label...').pressSequentially('note-17');
     await expect.poll(() => page.locator('.tx_row').count()).toBe(1);
     await page.locator('.tx_row').click();
     const details = page.locator('.tx_details');
     await visible(details);
-    expect(await by_ref(details, 'status').textContent()).toBe('1 of 6 confirmation');
-    expect(await by_ref(details, 'fee').textContent()).toMatch(/^(\d+\.\d{2,8}|Unknown)$/);
-    expect(await by_ref(details, 'net').textContent()).toBe('+12.50');
-    expect(await details.locator('.tx_dest b').textContent()).toBe('Credit: 12.50');
-    expect(await by_ref(details, 'tx_link').textContent()).toMatch(
-      /^https:\/\/[^/]+\/orvix\/tx\.dws\?[0-9a-f]{64}\.htm$/,
-    );
+    await expect.poll(() => by_ref(details, 'status').textContent()).toBe('1 of 6 confirmation');
+    await expect
+      .poll(() => by_ref(details, 'fee').textContent())
+      .toMatch(/^(\d+\.\d{2,8}|Unknown)$/);
+    await expect.poll(() => by_ref(details, 'net').textContent()).toBe('+12.50');
+    await expect.poll(() => details.locator('.tx_dest b').textContent()).toBe('Credit: 12.50');
+    await expect
+      .poll(() => by_ref(details, 'tx_link').textContent())
+      .toMatch(/^https:\/\/[^/]+\/orvix\/tx\.dws\?[0-9a-f]{64}\.htm$/);
     await by_ref(details, 'tx_link').click();
     await visible(page.getByText('Open external link in default browser?').first());
     await shot('transaction_details');
     await button(details, 'Abort').click();
-    expect(await by_ref(details, 'tx_box').isVisible()).toBe(false);
+    await expect.poll(() => by_ref(details, 'tx_box').isVisible()).toBe(false);
 
     await by_ref(details, 'edit').click();
     const input = by_ref(details, 'label_input');
-    expect(await input.inputValue()).toBe('Rent May');
+    await expect.poll(() => input.inputValue()).toBe('Rent May');
     await input.fill('Faucet payments');
     await by_ref(details, 'edit').click();
     await visible(by_ref(details, 'label').getByText('Faucet payments'));
@@ -276,23 +283,25 @@ describe('transactions tab', () => {
   });
 
   it('opens the unconfirmed payment with status Unknown and no block link', async () => {
+    await paid_wallet();
+    await page.getByRole('button', { name: 'Transactions' }).click();
     await page.getByPlaceholder('Search address, label...').fill('waiting');
     await visible(page.locator('.tx_row [data-ref="value"]', { hasText: '+1.25' }));
-    expect(await page.locator('.tx_row').count()).toBe(1);
+    await expect.poll(() => page.locator('.tx_row').count()).toBe(1);
     const row = page.locator('.tx_row');
-    expect(await row.locator('[data-ref="conf_caption"]').textContent()).toBe('Unknown');
-    expect(await row.locator('[data-ref="conf_num"]').textContent()).toBe('');
-    expect(await row.locator('[data-ref="date_icon"]').getAttribute('class')).toContain(
-      'fa-circle-question',
-    );
-    expect(await row.locator('[data-ref="value"]').textContent()).toBe('+1.25');
+    await expect.poll(() => row.locator('[data-ref="conf_caption"]').textContent()).toBe('Unknown');
+    await expect.poll(() => row.locator('[data-ref="conf_num"]').textContent()).toBe('');
+    await expect
+      .poll(() => row.locator('[data-ref="date_icon"]').getAttribute('class'))
+      .toContain('fa-circle-question');
+    await expect.poll(() => row.locator('[data-ref="value"]').textContent()).toBe('+1.25');
     await page.locator('.tx_row').click();
     const details = page.locator('.tx_details');
     await visible(details);
-    expect(await by_ref(details, 'status').textContent()).toBe('Unknown');
-    expect(await by_ref(details, 'block_link').textContent()).toBe('');
+    await expect.poll(() => by_ref(details, 'status').textContent()).toBe('Unknown');
+    await expect.poll(() => by_ref(details, 'block_link').textContent()).toBe('');
     await by_ref(details, 'block_link').click({ force: true });
-    expect(await by_ref(details, 'block_box').isVisible()).toBe(false);
+    await expect.poll(() => by_ref(details, 'block_box').isVisible()).toBe(false);
     await page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape'); // back to the overview tab

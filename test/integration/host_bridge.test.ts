@@ -348,3 +348,35 @@ describe('the window over HTTP', () => {
     expect((await http_request('/', 'GET', { Host: 'evil.example' })).status).toBe(421);
   });
 });
+
+describe('several windows', () => {
+  it('lets the window that claimed the wallet act, refuses the others, and asks it for files', async () => {
+    const first = await authed();
+    const second = await authed();
+    // Nobody has claimed yet: every window may act (clients that never claim keep working).
+    expect((await call(second, 'echo', [1])).result).toEqual([1]);
+
+    first.send({ type: 'use_here' });
+    expect((await call(first, 'echo', [2])).result).toEqual([2]);
+    expect(await call(second, 'echo', [3])).toMatchObject({
+      error: 'Wexil is open in another window',
+    });
+
+    // The newer claim takes over and tells the older window.
+    second.send({ type: 'use_here' });
+    expect(await first.next((m) => m.type === 'inactive')).toEqual({ type: 'inactive' });
+    expect(await call(first, 'echo', [4])).toMatchObject({
+      error: 'Wexil is open in another window',
+    });
+    const picked = host.request_file(['text/plain']);
+    const ask = await second.next((m) => m.type === 'file_request');
+    second.send({ type: 'file', request: ask.request, content: null });
+    expect(await picked).toBeNull();
+
+    // The active window goes: the others may act again, without "Use here".
+    second.ws.close();
+    await second.closed;
+    await expect.poll(async () => (await call(first, 'echo', [5])).result).toEqual([5]);
+    expect(received.filter((args) => args[0] === 3 || args[0] === 4)).toEqual([]);
+  });
+});

@@ -1,16 +1,15 @@
 // `npm start` as a real process: the printed address, the bridge behind it, and SIGTERM saving the
 // wallet completely before the exit.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { ensure_window_built } from '../../src/host/window_build.ts';
 import { is_wallet_text } from '../../src/ipc_communications.ts';
+import { app_flags, bridge, start_process, type app_process } from '../helpers/app_process.ts';
 import { test_phrase } from '../helpers/wallet_kit.ts';
 
-const repo = new URL('../..', import.meta.url).pathname;
 let dir: string;
 const running: ChildProcess[] = [];
 
@@ -27,73 +26,15 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-interface app_process {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function start_app(data_dir: string): Promise<app_process> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/main.ts',
-      '--no-open',
-      '--port',
-      '0',
-      '--data-dir',
-      data_dir,
-      '--documents-dir',
-      join(dir, 'documents'),
-      // Nothing listens there: the wallet tries to connect and keeps trying, which is enough.
-      '--server',
-      'ws://127.0.0.1:9',
-    ],
-    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, WEXIL_NO_OPEN: '' } },
-  );
-  running.push(child);
-  let out = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const take = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Wexil is running at (\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1]!, output: () => out, exited });
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-    void exited.then((code) => reject(new Error(`exited with ${code} before starting: ${out}`)));
-  });
-}
-
-async function bridge(url: string) {
-  const { origin, hash, host } = new URL(url);
-  const ws = new WebSocket(`ws://${host}/bridge`, { origin });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const answers = new Map<number, (m: Record<string, unknown>) => void>();
-  ws.on('message', (data) => {
-    const m = JSON.parse(data.toString()) as Record<string, unknown>;
-    if (typeof m.id === 'number') answers.get(m.id)?.(m);
-  });
-  const ready = new Promise((resolve) => ws.once('message', resolve));
-  ws.send(JSON.stringify({ token: hash.replace('#token=', '') }));
-  await ready;
-  let id = 0;
-  return {
-    ws,
-    call(name: string, ...args: unknown[]): Promise<Record<string, unknown>> {
-      const my = ++id;
-      const answer = new Promise<Record<string, unknown>>((resolve) => answers.set(my, resolve));
-      ws.send(JSON.stringify({ id: my, name, args }));
-      return answer;
-    },
-  };
+async function start_app(data_dir: string): Promise<app_process> {
+  const app = await start_process(process.execPath, [
+    '--import',
+    'tsx',
+    'src/main.ts',
+    ...app_flags(data_dir, join(dir, 'documents')),
+  ]);
+  running.push(app.child);
+  return app;
 }
 
 const wallet_file = (data_dir: string) => readFile(join(data_dir, 'light_wallet.dat'), 'utf8');

@@ -85,6 +85,7 @@ describe('bridge messages', () => {
       { kind: 'auth', token: 't' },
       { kind: 'pause' },
       { kind: 'leave' },
+      { kind: 'use_here' },
       { kind: 'file', request: 3, content: 'QUJD' },
       { kind: 'file', request: 3, content: null },
     ] as const) {
@@ -92,6 +93,7 @@ describe('bridge messages', () => {
     }
     for (const m of [
       { kind: 'ready' },
+      { kind: 'inactive' },
       { kind: 'result', id: 1, result: undefined },
       { kind: 'result', id: 1, result: { $absent: true } },
       { kind: 'error', id: 2, error: "Handle 'x' is not registered!" },

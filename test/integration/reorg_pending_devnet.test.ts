@@ -1,8 +1,8 @@
 // A reorganisation on the local test network under a pending send: the confirmed send that it
 // hands back to the mempool must keep its inputs spent, and nothing may count twice.
 import Big from 'big.js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { start_devnet, type Devnet } from '../../devnet/index.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Devnet } from '../../devnet/index.ts';
 import { strip_keys } from '../../src/ipc_communications.ts';
 import {
   self_sent_inputs_of,
@@ -11,15 +11,13 @@ import {
 } from '../../src/logic/db_wallet/ledger/index.ts';
 import type { build_result } from '../../src/logic/wallet/transaction_assembly.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
-import { socket_io_factory } from '../../src/platform/socket_io_factory.ts';
-import { loaded_wallet, test_services } from '../helpers/wallet_kit.ts';
+import { funded_devnet_wallet, until } from '../helpers/devnet_wallet.ts';
 
 const STRANGER = 'ScDyCgcP4cucVt1yB8Eg49GvDN3kB9aRD8';
 
 let devnet: Devnet;
 let w: wexil_wallet;
 
-const until = (check: () => void) => vi.waitFor(check, { timeout: 10000, interval: 20 });
 const sync_height = () => (w.db_wallet.get_config_values() as { sync_height: number }).sync_height;
 
 async function synced() {
@@ -41,16 +39,7 @@ async function send(amount: string): Promise<{ txid: string; change: Big }> {
 }
 
 beforeAll(async () => {
-  devnet = await start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} });
-  const services = Object.assign(test_services(), { sockets: socket_io_factory });
-  services.clock.current = Date.now();
-  ({ wallet: w } = await loaded_wallet({ services }));
-  w.db_wallet.update_config({ wexil_server_address: devnet.url });
-  await w.connect_to_server();
-  await until(() => expect(w.sync_state).toBe('synced'));
-  devnet.node.faucet(w.get_highest_unused_receive_address()!.address, '10');
-  devnet.node.mine(6);
-  await synced();
+  ({ devnet, wallet: w } = await funded_devnet_wallet('10'));
 });
 
 afterAll(async () => {

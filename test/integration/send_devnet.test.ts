@@ -1,17 +1,17 @@
 // Sending against the local test network, which checks every transaction as a node would.
 import Big from 'big.js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { start_devnet, type Devnet } from '../../devnet/index.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Devnet } from '../../devnet/index.ts';
 import { strip_keys } from '../../src/ipc_communications.ts';
 import {
   self_sent_outputs_of,
   transactions_of,
+  unspent_of,
   views_of,
 } from '../../src/logic/db_wallet/ledger/index.ts';
-import { socket_io_factory } from '../../src/platform/socket_io_factory.ts';
 import type { build_result } from '../../src/logic/wallet/transaction_assembly.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
-import { loaded_wallet, test_services } from '../helpers/wallet_kit.ts';
+import { funded_devnet_wallet, until } from '../helpers/devnet_wallet.ts';
 
 let devnet: Devnet;
 let w: wexil_wallet;
@@ -23,23 +23,11 @@ const strangers = [
   'ShHGVPptQQ1oiAQXeRAPeJGTiMxgFw7K32',
 ];
 
-const until = (check: () => void) => vi.waitFor(check, { timeout: 10000, interval: 20 });
 const available = () => new Big(w.get_balance()!.available);
 const total = () => new Big(w.get_balance()!.total);
 
 beforeAll(async () => {
-  devnet = await start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} });
-  // The devnet refuses transactions dated more than two hours from now.
-  const services = Object.assign(test_services(), { sockets: socket_io_factory });
-  services.clock.current = Date.now();
-  ({ wallet: w } = await loaded_wallet({ services }));
-  w.db_wallet.update_config({ wexil_server_address: devnet.url });
-  await w.connect_to_server();
-  await until(() => expect(w.sync_state).toBe('synced'));
-  devnet.node.faucet(w.get_highest_unused_receive_address()!.address, '10');
-  devnet.node.mine(6);
-  w.sync();
-  await until(() => expect(w.get_balance()?.available).toBe('10.00000000'));
+  ({ devnet, wallet: w } = await funded_devnet_wallet('10'));
 });
 
 afterAll(async () => {
@@ -62,6 +50,12 @@ function send(tx: build_result) {
 
 async function accepted(tx: build_result, paid: Big) {
   const before = { available: available(), total: total() };
+  // What the inputs spend, read before the send takes them out of the unspent outputs.
+  const inputs_value = tx.tx_object.inputs.reduce((sum, i) => {
+    const spent = unspent_of(w.db_wallet.db).find_one({ tx: i.prev_tx, num: i.input_index });
+    if (spent === undefined) throw new Error('an input is not among the unspent outputs');
+    return sum.plus(spent.value);
+  }, new Big(0));
   const sent_before = self_sent_outputs_of(w.db_wallet.db).count;
   send(tx);
   await until(() =>
@@ -72,7 +66,7 @@ async function accepted(tx: build_result, paid: Big) {
   // At once, before any block: the spent outputs left the available balance.
   const spent = tx.tx_object.inputs.length;
   expect(spent).toBeGreaterThan(0);
-  expect(available().lt(before.available)).toBe(true);
+  expect(available().toFixed(8)).toBe(before.available.minus(inputs_value).toFixed(8));
   expect(total().toFixed(8)).toBe(before.total.minus(paid).minus(tx.fee).toFixed(8));
   const [txid] = self_sent_outputs_of(w.db_wallet.db)
     .find()

@@ -112,9 +112,9 @@ describe('an onion server through SOCKS5', () => {
     const settings = { ...default_settings, tor_socks_proxy: `socks5h://127.0.0.1:${port}` };
     const w = await wallet_on('ws://wexildevnetexample.onion:6657', settings);
     await w.connect_to_server();
-    // The timer's request is held by the client while the connection keeps failing.
+    // Nothing is queued for a connection that keeps failing; the window shows "syncing".
     w.sync();
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => expect(w.reconnect_attempts).toBeGreaterThan(0));
     expect(w.sync_state).toBe('syncing');
     expect(w.get_server_info().is_over_tor).toBe(true);
     w.disconnect();

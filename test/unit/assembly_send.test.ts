@@ -8,6 +8,7 @@ import {
   self_sent_outputs_of,
 } from '../../src/logic/db_wallet/ledger/index.ts';
 import { get_wallet_addresses } from '../../src/logic/db_wallet/wallet_addresses.ts';
+import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
 import { fake_socket_factory } from '../helpers/fake_socket.ts';
 import { loaded_wallet, test_services } from '../helpers/wallet_kit.ts';
 
@@ -30,14 +31,15 @@ const draft = {
   ],
 };
 
-async function sending() {
+async function sending(make_draft: (w: wexil_wallet) => unknown = () => strip_keys(draft)) {
   const sockets = new fake_socket_factory();
   const services = Object.assign(test_services(), { sockets });
   const { wallet } = await loaded_wallet({ services });
   wallet.db_wallet.update_config({ sync_height: 1000, wexil_server_address: 'ws://127.0.0.1:1' });
   await wallet.connect_to_server();
   const server = sockets.last;
-  wallet.send_transaction(hex, strip_keys(draft));
+  server.receive('connect');
+  wallet.send_transaction(hex, make_draft(wallet));
   wallet.gui_was_updated = true;
   const recorded = () =>
     self_sent_inputs_of(wallet.db_wallet.db).count +
@@ -65,12 +67,12 @@ describe('broadcast', () => {
   });
 
   it('records an accepted transaction, refreshes the ledger and clears the pending send', async () => {
-    const { wallet, recorded, answer } = await sending();
-    const [change] = get_wallet_addresses(wallet.db_wallet, 1, 1, 2);
-    wallet.send_transaction(hex, {
+    const change_of = (w: wexil_wallet) => get_wallet_addresses(w.db_wallet, 1, 1, 2)[0]!;
+    const { wallet, recorded, answer } = await sending((w) => ({
       ...strip_keys(draft),
-      outputs: [draft.outputs[0], { destination_address: change!.address, amount: 0.4999 }],
-    });
+      outputs: [draft.outputs[0], { destination_address: change_of(w).address, amount: 0.4999 }],
+    }));
+    const change = change_of(wallet);
     answer(txid);
     expect(wallet.last_send_tx_hash).toBeNull();
     expect(wallet.last_send_tx_object).toBeNull();
@@ -79,7 +81,7 @@ describe('broadcast', () => {
     expect(outputs.map((o) => [o.num, o.value, o.to_address, o.create_height])).toEqual([
       [0, '1.5', 'S1', 1000000999],
       [1, 0, 'S1', 1000000999],
-      [2, 0.4999, change!.address, 1000000999],
+      [2, 0.4999, change.address, 1000000999],
     ]);
     expect(recorded()).toBe(4);
     // The local refresh took the transaction in at once: its change counts as unconfirmed.
@@ -127,15 +129,17 @@ describe('broadcast', () => {
     ['message a list', { message: '[]', data: 'x' }],
     ['data not a text', { message: JSON.stringify({ result: txid }), data: 5 }],
     ['data missing', { message: JSON.stringify({ result: null }) }],
-  ])('drops a malformed answer (%s) without a throw', async (_what, raw) => {
+  ])('a malformed answer (%s) ends the pending send in "failed_send"', async (_what, raw) => {
     const { wallet, server, services, recorded } = await sending();
-    const pending = wallet.last_send_tx_hash;
     expect(() => server.receive('server_respond_send_raw_tx', raw)).not.toThrow();
-    expect(() => wallet.on_send_answer(raw)).not.toThrow();
-    expect(wallet.last_send_tx_hash).toBe(pending);
-    expect(wallet.gui_was_updated).toBe(true);
+    expect(wallet.last_send_tx_hash).toBeNull();
+    expect(wallet.gui_was_updated).toBe('failed_send');
     expect(recorded()).toBe(0);
     expect(services.log.text()).toContain('send answer dropped');
+    // With nothing pending, another one is only logged.
+    wallet.gui_was_updated = true;
+    expect(() => wallet.on_send_answer(raw)).not.toThrow();
+    expect(wallet.gui_was_updated).toBe(true);
   });
 
   it.each([
@@ -157,18 +161,6 @@ describe('broadcast', () => {
       expect(services.log.text()).toContain('refused');
     },
   );
-
-  it('a second broadcast replaces the first: its answer fails, the later one is ignored', async () => {
-    const { wallet, recorded, answer } = await sending();
-    const first = wallet.last_send_tx_hash;
-    wallet.send_transaction('0200', strip_keys(draft));
-    answer(txid, first);
-    expect(wallet.gui_was_updated).toBe('failed_send');
-    wallet.gui_was_updated = true;
-    answer(txid, createHash('sha256').update('0200').digest('hex'));
-    expect(wallet.gui_was_updated).toBe(true);
-    expect(recorded()).toBe(0);
-  });
 
   it('reports a send without a server connection as failed', async () => {
     const { wallet } = await loaded_wallet();

@@ -12,7 +12,7 @@ import { test_phrase, test_services } from '../helpers/wallet_kit.ts';
 
 function setup() {
   const services = Object.assign(test_services(), { sockets: new fake_socket_factory() });
-  const documents = new Map<string, string>();
+  const documents = new Map<string, string | Uint8Array>();
   const opened: string[] = [];
   const picks: (string | null)[] = [];
   const registry = new command_registry();
@@ -41,10 +41,14 @@ describe('command table', () => {
     const { registry } = setup();
     const names = registry.names();
     expect(names.slice(0, 3)).toEqual(['open_wallet', 'create_wallet', 'get_wallet_seed']);
-    expect(names.at(-3)).toBe('import_file_dialogue');
-    expect(names.at(-2)).toBe('get_explorer_host');
-    expect(names.at(-1)).toBe('get_sync_progress');
-    expect(names).toHaveLength(47);
+    expect(names.indexOf('import_file_dialogue')).toBe(44);
+    expect(names.indexOf('get_explorer_host')).toBe(45);
+    expect(names.slice(46)).toEqual([
+      'export_history_csv',
+      'export_labels',
+      'import_labels',
+      'get_sync_progress',
+    ]);
     expect(names.indexOf('load_wallet')).toBe(8);
     expect(names.indexOf('send')).toBe(18);
     expect(names.indexOf('open_tx_link')).toBe(29);
@@ -80,6 +84,7 @@ describe('command table', () => {
     expect(await s.invoke('load_wallet', 'wrong')).toBe(false);
     expect(await s.invoke('load_wallet', 'pw 1')).toBe(true);
     const wallet = s.table.wallet!;
+    s.services.sockets.last.receive('connect');
     wallet.sync_id = null;
     const before = sync_requests(s).length;
     s.services.clock.advance(sync_period_ms - 1);
@@ -100,9 +105,67 @@ describe('command table', () => {
     s.services.clock.advance(sync_period_ms + 2000);
     expect(sync_requests(s)).toHaveLength(after_shift + 2);
 
-    // A new successful load starts over with 30 s.
+    // A load while the wallet is open (a second window) proves the password on the live wallet
+    // and leaves it and its sync loop as they are.
+    expect(await s.invoke('load_wallet', 'wrong')).toBe(false);
+    expect(await s.invoke('load_wallet', null)).toBe(false);
     expect(await s.invoke('load_wallet', 'pw 1')).toBe(true);
+    expect(s.table.wallet).toBe(wallet);
+    expect(s.table.current_sync_period).toBe(sync_period_ms + 2000);
+
+    // After a create, the next load opens the stored wallet and starts over with 30 s.
+    expect(await s.invoke('create_wallet', null, null, 'pw 1')).toBe(true);
+    expect(await s.invoke('load_wallet', 'pw 1')).toBe(true);
+    expect(s.table.wallet).not.toBe(wallet);
     expect(s.table.current_sync_period).toBe(sync_period_ms);
+  });
+
+  it('a second window works on the live wallet and loses nothing of the first', async () => {
+    const s = setup();
+    await s.invoke('create_wallet', test_phrase, null, null);
+    // Two windows open the wallet at the same moment: one load, one live wallet.
+    expect(
+      await Promise.all([s.invoke('load_wallet', null), s.invoke('load_wallet', null)]),
+    ).toEqual([true, true]);
+    const live = s.table.wallet;
+    expect(await s.invoke('add_new_contact_address', 'A', 'SA')).toBe(true);
+    s.invoke('set_selected_currency', 'EUR');
+    // The stored copy does not hold these yet; a reload would drop them.
+    expect(await s.invoke('load_wallet', null)).toBe(true);
+    expect(s.table.wallet).toBe(live);
+    expect(await s.invoke('get_selected_currency')).toBe('EUR');
+    const contacts = (await s.invoke('list_contact_addresses', 0, 'pos', true)) as {
+      result: { label: string }[];
+    };
+    expect(contacts.result.map((c) => c.label)).toContain('A');
+  });
+
+  it('keeps the update flag per window, so one window cannot take an update from another', async () => {
+    const s = setup();
+    await s.invoke('create_wallet', test_phrase, null, null);
+    await s.invoke('load_wallet', null);
+    const w = s.table.wallet!;
+    const flag = (win: number) => s.table.invoke_from(win, 'gui_was_updated', []);
+    const seen = (win: number) => s.table.invoke_from(win, 'set_gui_updated', []);
+    // A window new to the wallet has something to draw; seeing it clears it for that window only.
+    expect([await flag(1), await flag(2)]).toEqual([false, false]);
+    await seen(1);
+    expect([await flag(1), await flag(2)]).toEqual([true, false]);
+    await seen(2);
+    w.gui_was_updated = false; // new sync data
+    expect([await flag(1), await flag(2)]).toEqual([false, false]);
+    await seen(2);
+    expect([await flag(1), await flag(2)]).toEqual([false, true]);
+    w.gui_was_updated = 'failed_send';
+    expect([await flag(1), await flag(2)]).toEqual(['failed_send', 'failed_send']);
+    await seen(1);
+    expect([await flag(1), await flag(2)]).toEqual([true, 'failed_send']);
+    // A window that has gone starts over when it comes back.
+    await seen(2);
+    s.table.window_closed(2);
+    expect(await flag(2)).toBe(false);
+    // Other commands are the same for every window.
+    expect(await s.table.invoke_from(1, 'get_selected_currency', [])).toBeNull();
   });
 
   it('writes the backup file with the local date stamp', async () => {
@@ -123,11 +186,17 @@ describe('command table', () => {
     await s.invoke('create_wallet', test_phrase, null, null);
     const original = s.stored()!;
     const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
-    for (const pick of [null, b64('{"not":"a wallet"}'), b64('hello'), b64('ab:cd')]) {
+    s.picks.push(null);
+    expect(await s.invoke('import_file_dialogue')).toBe(false);
+    for (const pick of [b64('{"not":"a wallet"}'), b64('hello'), b64('ab:cd')]) {
       s.picks.push(pick);
-      expect(await s.invoke('import_file_dialogue')).toBe(false);
+      expect(await s.invoke('import_file_dialogue')).toBe('not a wallet file');
       expect(s.stored()).toBe(original);
     }
+    // A byte-order mark before the text is not part of the wallet.
+    s.picks.push(b64('\uFEFF' + original));
+    expect(await s.invoke('import_file_dialogue')).toBe(true);
+    expect(s.stored()).toBe(original);
     const encrypted = 'a'.repeat(128) + ':QUJD';
     s.picks.push(b64(encrypted));
     expect(await s.invoke('import_file_dialogue')).toBe(true);
@@ -135,6 +204,24 @@ describe('command table', () => {
     s.picks.push(b64(original));
     expect(await s.invoke('import_file_dialogue')).toBe(true);
     expect(s.stored()).toBe(original);
+  });
+
+  it('an import replaces the open wallet: neither saved over the file nor kept live', async () => {
+    const s = setup();
+    await s.invoke('create_wallet', test_phrase, null, null);
+    await s.invoke('load_wallet', null);
+    const other = setup();
+    await other.invoke('create_wallet', null, null, null);
+    const imported = other.stored()!;
+    s.picks.push(Buffer.from(imported).toString('base64'));
+    expect(await s.invoke('import_file_dialogue')).toBe(true);
+    s.table.pause(); // a forced save now must not write the old wallet back
+    expect(s.stored()).toBe(imported);
+    expect(await s.invoke('load_wallet', null)).toBe(true);
+    expect(await s.invoke('get_wallet_seed')).not.toEqual({
+      seed_words: test_phrase,
+      seed_pw: null,
+    });
   });
 
   it('opens only https links on the explorer host', async () => {
@@ -182,6 +269,7 @@ describe('command table', () => {
     await s.invoke('create_wallet', test_phrase, null, null);
     await s.invoke('load_wallet', null);
     const wallet = s.table.wallet!;
+    s.services.sockets.last.receive('connect');
     wallet.sync_state = 'syncing';
     const to = [{ amount: 1, destination_address: default_settings.donation_address }];
     expect(await s.invoke('get_raw_tx', to)).toBe('server_not_synced');

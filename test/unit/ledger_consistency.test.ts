@@ -45,6 +45,39 @@ const mempool_item = (tx: string, num: number, value: string, address: string) =
   scriptPubKey: { hex: '76a9', addresses: [address] },
 });
 
+/** S1 spends A:0 and is confirmed at 1001; S2, still pending, spends S1's change. */
+const confirmed_then_pending: step[] = [
+  { sync: sync(0, 1000, [out(A, 0, '10', 'R0', 900)]) },
+  {
+    send: [
+      S1,
+      [[A, 0]],
+      [
+        { destination_address: 'X1', amount: '1.25' },
+        { destination_address: 'C0', amount: '8.7499' },
+      ],
+    ],
+  },
+  {
+    sync: sync(
+      1001,
+      1001,
+      [out(S1, 0, '1.25', 'X1', 1001), out(S1, 1, '8.7499', 'C0', 1001)],
+      [inp(S1, 0, A, 0, 1001)],
+    ),
+  },
+  {
+    send: [
+      S2,
+      [[S1, 1]],
+      [
+        { destination_address: 'X2', amount: '2' },
+        { destination_address: 'C1', amount: '6.7498' },
+      ],
+    ],
+  },
+];
+
 const cases: case_row[] = [
   {
     name: 'two inputs in different transactions spend the same output',
@@ -138,35 +171,7 @@ const cases: case_row[] = [
   {
     name: 'a reorganisation hands a confirmed own send back while a pending send spends its change',
     steps: [
-      { sync: sync(0, 1000, [out(A, 0, '10', 'R0', 900)]) },
-      {
-        send: [
-          S1,
-          [[A, 0]],
-          [
-            { destination_address: 'X1', amount: '1.25' },
-            { destination_address: 'C0', amount: '8.7499' },
-          ],
-        ],
-      },
-      {
-        sync: sync(
-          1001,
-          1001,
-          [out(S1, 0, '1.25', 'X1', 1001), out(S1, 1, '8.7499', 'C0', 1001)],
-          [inp(S1, 0, A, 0, 1001)],
-        ),
-      },
-      {
-        send: [
-          S2,
-          [[S1, 1]],
-          [
-            { destination_address: 'X2', amount: '2' },
-            { destination_address: 'C1', amount: '6.7498' },
-          ],
-        ],
-      },
+      ...confirmed_then_pending,
       // The block of S1 is replaced by an empty one; the server pushes S1 as unconfirmed.
       { sync: sync(1001, 1001) },
       { mempool: [mempool_item(S1, 0, '1.25', 'X1'), mempool_item(S1, 1, '8.7499', 'C0')] },
@@ -178,35 +183,7 @@ const cases: case_row[] = [
   {
     name: 'both sends of that reorganisation confirmed again',
     steps: [
-      { sync: sync(0, 1000, [out(A, 0, '10', 'R0', 900)]) },
-      {
-        send: [
-          S1,
-          [[A, 0]],
-          [
-            { destination_address: 'X1', amount: '1.25' },
-            { destination_address: 'C0', amount: '8.7499' },
-          ],
-        ],
-      },
-      {
-        sync: sync(
-          1001,
-          1001,
-          [out(S1, 0, '1.25', 'X1', 1001), out(S1, 1, '8.7499', 'C0', 1001)],
-          [inp(S1, 0, A, 0, 1001)],
-        ),
-      },
-      {
-        send: [
-          S2,
-          [[S1, 1]],
-          [
-            { destination_address: 'X2', amount: '2' },
-            { destination_address: 'C1', amount: '6.7498' },
-          ],
-        ],
-      },
+      ...confirmed_then_pending,
       { sync: sync(1001, 1001) },
       {
         sync: sync(

@@ -1,6 +1,10 @@
 import Big from 'big.js';
 import { describe, expect, it } from 'vitest';
-import { amount_to_fiat, fiat_to_amount } from '../../src/view_resources/screens/receive_rules.ts';
+import {
+  amount_to_fiat,
+  fiat_to_amount,
+  payment_amount,
+} from '../../src/view_resources/screens/receive_rules.ts';
 import { write_payment_text } from '../../src/view_resources/screens/payment_text.ts';
 
 const address = 'SW8Lc9ozEcSxEfkJr7vRqxm5EzyJPzvABx';
@@ -14,6 +18,22 @@ describe('payment request text', () => {
     ['Café', '', '', `orvix:${address}?label=Caf%C3%A9&narration=&amount=`],
   ])('label %j, note %j, amount %j', (label, note, amount, text) => {
     expect(write_payment_text(address, label, note, amount)).toBe(text);
+  });
+});
+
+describe('the amount of a payment text', () => {
+  it.each([
+    ['1.5', '1.5'],
+    ['1,5', '1.5'],
+    ['1.50', '1.50'], // as typed: no zeros added or dropped
+    [',5', '0.5'],
+    ['5.', '5'],
+    ['', ''],
+    ['1,5,0', ''],
+    ['1e1', ''],
+    ['-5', ''],
+  ])('%j -> %j', (typed, written) => {
+    expect(payment_amount(typed)).toBe(written);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   available_left,
   fiat_to_amount,
   form_refusal,
+  ascii_digits,
   normalise_amount,
   parse_amount,
   price_of,
@@ -51,9 +52,25 @@ describe('parse_amount', () => {
     ['1.2.3', null],
     [' 1', null],
     ['Infinity', null],
+    [',5', '0.5'],
+    ['5.', '5'],
+    ['.', null],
+    ['1,5,0', null],
   ])('%s', (text, expected) => {
     const v = parse_amount(text);
     expect(v === null ? null : v.toFixed()).toBe(expected);
+  });
+});
+
+describe('ascii_digits', () => {
+  it.each([
+    ['\uFF11.\uFF15', '1.5'],
+    ['\uFF11\uFF0C\uFF15', '1,5'],
+    ['\uFF10\uFF0E\uFF10\uFF11', '0.01'],
+    ['1e1', '1e1'],
+    ['-5', '-5'],
+  ])('%s -> %s', (text, expected) => {
+    expect(ascii_digits(text)).toBe(expected);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   shown_type,
   stamp_and_check,
   status_text,
+  fee_line,
 } from '../../src/view_resources/screens/transactions_rules.ts';
 import type { page_item } from '../../src/view_resources/screens/transactions_rules.ts';
 import type { sorting } from '../../src/view_resources/screens/frame.ts';
@@ -216,4 +217,18 @@ describe('explorer links', () => {
       expect(explorer_block_link(value)).toBe('');
     },
   );
+});
+
+describe('fee_line', () => {
+  it.each([
+    // fee, mature, self_balance -> key, value
+    ['0.0002', 1, '-1.0002', 'Transaction Fee:', '0.0002'],
+    [undefined, 1, '12.5', 'Transaction Fee:', 'Unknown'],
+    ['-1.50000000', 0, '1.5', 'Staking reward:', '+1.50'],
+    [-1.5, 1, '1.5', 'Staking reward:', '+1.50'], // outputs above inputs: a reward, not a fee
+    [undefined, 0, '1.50000000', 'Staking reward:', '+1.50'],
+    ['0', 1, '-0.5', 'Transaction Fee:', '0.00'],
+  ] as const)('%s / %s / %s', (fee, mature, self_balance, key, value) => {
+    expect(fee_line(fee, mature, self_balance)).toEqual({ key, value });
+  });
 });

@@ -2,53 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { get_wallet_addresses } from '../../src/logic/db_wallet/wallet_addresses.ts';
 import { get_wexil_server_addresses } from '../../src/logic/db_wallet/store_queries.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
-import { fake_socket_factory } from '../helpers/fake_socket.ts';
-import { loaded_wallet, test_services } from '../helpers/wallet_kit.ts';
+import { connected_wallet } from '../helpers/fake_socket.ts';
+import { output_to, sync_answer } from '../helpers/server_data.ts';
 
-const hex64 = (n: number) => n.toString(16).padStart(64, '0');
-
-async function connected(options: { server?: string } = {}) {
-  const services = test_services();
-  const sockets = new fake_socket_factory();
-  const { wallet } = await loaded_wallet({ services: Object.assign(services, { sockets }) });
-  wallet.db_wallet.update_config({ wexil_server_address: options.server ?? 'ws://127.0.0.1:1' });
-  await wallet.connect_to_server();
-  const server = sockets.last;
-  server.receive('connect');
-  return { wallet, services, sockets, server };
-}
+const connected = connected_wallet;
 
 const addresses = (w: wexil_wallet, branch: number, from: number, to: number) =>
   get_wallet_addresses(w.db_wallet, branch, from, to).map((a) => a.address);
 
-function output_to(address: string, n: number, height = 10) {
-  return {
-    tx: hex64(n),
-    num: 0,
-    value: 1.5,
-    scriptPubKey: null,
-    to_address: address,
-    create_height: height,
-    time: 1_700_000_000,
-    mature: 1,
-    blockhash: hex64(1000 + height),
-  };
-}
-
-function answer(w: wexil_wallet, fields: Record<string, unknown> = {}) {
-  return {
-    server_mode: 'devnet',
-    orvix_prices: { usd: 0.5 },
-    server_donation_address: null,
-    sync_id: w.sync_id,
-    inputs: [],
-    outputs: [],
-    from: 0,
-    to: 50,
-    last_rewind: { time: 7, block_height: 3 },
-    ...fields,
-  };
-}
+const answer = sync_answer;
 
 const config = (w: wexil_wallet) => w.db_wallet.get_config_values() as Record<string, unknown>;
 
@@ -169,7 +131,6 @@ describe('sync requests', () => {
     ['huge list', (w: wexil_wallet) => answer(w, { outputs: { length: 2e6 } })],
     ['to not a height', (w: wexil_wallet) => answer(w, { to: '50' })],
     ['negative from', (w: wexil_wallet) => answer(w, { from: -1 })],
-    ['rewind missing', (w: wexil_wallet) => answer(w, { last_rewind: null })],
     ['outputs a record', (w: wexil_wallet) => answer(w, { outputs: { 0: 'x' } })],
   ])('drops a malformed answer (%s) and changes nothing', async (_name, make) => {
     const { wallet, services } = await connected();

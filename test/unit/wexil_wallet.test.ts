@@ -99,7 +99,10 @@ describe('save policy', () => {
     expect(w.pending_save).toBeNull();
     w.save_wallet(undefined, true, true);
     await w.pending_save;
-    expect(stored(services)).toBeDefined();
+    const again = new wexil_wallet(services, default_settings);
+    expect(await again.load_wallet_DB(stored(services)!, null)).toBe(true);
+    expect(again.get_wallet_seed()).toEqual(w.get_wallet_seed());
+    expect(again.db_wallet.get_config_values()).toEqual(w.db_wallet.get_config_values());
   });
 });
 

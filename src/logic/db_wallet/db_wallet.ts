@@ -41,7 +41,8 @@ export interface config_document {
   wallet_pw_salt?: string | null;
   wallet_pw_clear?: null;
   sync_height?: number;
-  last_rewind?: { time: number; block_height: number };
+  /** The server's own record, kept and echoed exactly as it was sent. */
+  last_rewind?: unknown;
   balance?: { unconfirmed: string | number; available: string | number; total: string | number };
   used_pos?: { standard: number; change: number };
   orvix_prices?: Record<string, unknown> | null;

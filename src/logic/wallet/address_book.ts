@@ -21,7 +21,7 @@ export interface list_result<T> {
 /** The three basic contacts made with the wallet sit at positions 0 to 2. */
 const basic_contacts = 3;
 /** At most this many handed-out receive positions beyond the highest used one. */
-const gap_limit = 20;
+export const gap_limit = 20;
 
 const is_empty = (label: unknown): boolean => label === undefined || label === null || label === '';
 

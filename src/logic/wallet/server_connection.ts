@@ -7,14 +7,18 @@ import type { wallet_socket } from '../../platform/interfaces.ts';
 import type { server_entry } from '../db_wallet/address_records.ts';
 import { get_wexil_server_addresses } from '../db_wallet/store_queries.ts';
 import { get_wallet_addresses } from '../db_wallet/wallet_addresses.ts';
+import { price_value } from '../helper_functions.ts';
 import {
+  address_field_fault,
   delete_orphans,
+  is_address_text,
   merge_sync_records,
   update_mempool_txs,
   update_transactions,
 } from '../db_wallet/ledger/index.ts';
 import type { ledger_store } from '../db_wallet/ledger/index.ts';
 import { change_contact_address_address } from './address_book.ts';
+import { retry_delay } from './reconnect.ts';
 import type { wexil_wallet } from './wexil_wallet.ts';
 
 /** Request window: positions up to used_pos + 25; processing window: up to used_pos + 20. */
@@ -26,6 +30,7 @@ const retry_shift_ms = 500;
 /** Far above any real wallet's records per answer; a bigger list is refused as malformed. */
 const max_records = 1_000_000;
 const max_text = 256;
+const max_rewind_text = 4096;
 const fallback_server = 'ws://localhost:3000';
 
 export function wexil_serverlist(w: wexil_wallet): Omit<server_entry, 'type'>[] {
@@ -60,7 +65,8 @@ function config(w: wexil_wallet): config_view {
       standard: typeof used.standard === 'number' ? used.standard : 0,
       change: typeof used.change === 'number' ? used.change : 0,
     },
-    last_rewind: c.last_rewind ?? { time: 0, block_height: 0 },
+    // Echoed as the server sent it, null included; only a wallet that never stored one sends zeros.
+    last_rewind: c.last_rewind === undefined ? { time: 0, block_height: 0 } : c.last_rewind,
     wexil_server_address:
       typeof c.wexil_server_address === 'string' ? c.wexil_server_address : null,
     wexil_server_address_label: String(c.wexil_server_address_label ?? ''),
@@ -110,6 +116,7 @@ export async function connect_to_server(w: wexil_wallet): Promise<void> {
   socket.on('connect', () =>
     guarded(w, 'connect', () => {
       if (!current()) return;
+      stop_reconnecting(w);
       socket.emit('message', 'hello');
       sync(w);
     }),
@@ -117,9 +124,28 @@ export async function connect_to_server(w: wexil_wallet): Promise<void> {
   socket.on('message', (value: unknown) => {
     if (current()) w.services.log.info('server message', describe(value));
   });
-  socket.on('disconnect', (reason: unknown) => {
-    if (current()) w.services.log.info('server disconnected', describe(reason));
-  });
+  socket.on('disconnect', (reason: unknown) =>
+    guarded(w, 'disconnect', () => {
+      if (!current()) return;
+      w.services.log.info('server disconnected', describe(reason));
+      w.abandon_pending_send('the connection was lost before the server answered');
+      // Only the wallet's own close ends the connection for good, and that one is no longer
+      // current here.
+      w.sync_state = 'syncing';
+      reconnect_later(w, socket);
+    }),
+  );
+  socket.on('connect_error', (error: unknown) =>
+    guarded(w, 'connect_error', () => {
+      if (!current()) return;
+      w.services.log.info(
+        'server connection failed',
+        describe(error instanceof Error ? error.message : error),
+      );
+      w.sync_state = 'syncing';
+      reconnect_later(w, socket);
+    }),
+  );
   socket.on('server_respond_sync_data', (data: unknown) =>
     guarded(w, 'server_respond_sync_data', () => {
       if (current()) update_from_server(w, data);
@@ -143,15 +169,37 @@ function describe(value: unknown): string {
   return text.length > max_text ? text.slice(0, max_text) + '…' : text;
 }
 
+/** Arms one reconnection attempt on the wallet's clock, unless one is armed already. */
+function reconnect_later(w: wexil_wallet, socket: wallet_socket): void {
+  if (w.reconnect_timer !== null) return;
+  const delay = retry_delay(w.reconnect_attempts, w.services.random);
+  w.reconnect_attempts += 1;
+  w.reconnect_timer = w.services.clock.set_timeout(() => {
+    w.reconnect_timer = null;
+    if (w.socket === socket && !socket.connected) socket.open();
+  }, delay);
+}
+
+function stop_reconnecting(w: wexil_wallet): void {
+  if (w.reconnect_timer !== null) w.services.clock.clear_timeout(w.reconnect_timer);
+  w.reconnect_timer = null;
+  w.reconnect_attempts = 0;
+}
+
 export function disconnect(w: wexil_wallet): void {
   const socket = w.socket as wallet_socket | null;
   w.socket = null;
-  if (socket !== null) socket.close();
+  stop_reconnecting(w);
+  if (socket !== null) {
+    socket.close();
+    w.abandon_pending_send('the connection was closed before the server answered');
+  }
 }
 
 export function sync(w: wexil_wallet, st_start = 0, ch_start = 0): void {
-  if (!w.db_wallet.wallet_loaded || w.socket === null) return;
-  const socket = w.socket as wallet_socket;
+  // While disconnected nothing is sent (it would queue up); the next "connect" syncs once.
+  const socket = w.socket as wallet_socket | null;
+  if (!w.db_wallet.wallet_loaded || socket === null || !socket.connected) return;
   w.sync_state = 'syncing';
   const c = config(w);
   w.addr_stan_pos = c.used_pos.standard + request_window;
@@ -170,12 +218,13 @@ export function sync(w: wexil_wallet, st_start = 0, ch_start = 0): void {
 interface sync_answer {
   /** Undefined when the answer carries none. */
   server_mode: string | number | boolean | null | undefined;
-  orvix_prices: Record<string, number> | null;
+  orvix_prices: Record<string, number | string> | null;
   server_donation_address: string | null;
   sync_id: unknown;
   has_data: boolean;
   to: number;
-  last_rewind: { time: number; block_height: number };
+  /** As sent: the wallet stores and echoes it, never reads it. A missing one is null. */
+  last_rewind: unknown;
   data: Record<string, unknown>;
   /** Side fields that were off and left out, for the log. */
   ignored: string[];
@@ -185,7 +234,6 @@ const is_record = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const is_height = (v: unknown): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-const address_form = /^[1-9A-HJ-NP-Za-km-z]{25,40}$/;
 
 /** Why a sync answer cannot be used, or the checked answer. */
 export function check_sync_answer(raw: unknown): sync_answer | string {
@@ -205,27 +253,24 @@ export function check_sync_answer(raw: unknown): sync_answer | string {
     server_mode = null;
     ignored.push('"server_mode" is not a short text');
   }
-  let prices: Record<string, number> | null = null;
+  let prices: Record<string, number | string> | null = null;
   if (raw.orvix_prices !== undefined && raw.orvix_prices !== null) {
     const entries = is_record(raw.orvix_prices) ? Object.entries(raw.orvix_prices) : null;
     if (entries === null || entries.length > 500) {
       ignored.push('"orvix_prices" is not a record of prices');
     } else {
       const good = entries.filter(
-        ([code, price]) =>
-          /^[A-Za-z0-9]{1,12}$/.test(code) &&
-          typeof price === 'number' &&
-          Number.isFinite(price) &&
-          price >= 0,
+        ([code, price]) => /^[A-Za-z0-9]{1,12}$/.test(code) && price_value(price) !== null,
       );
       if (good.length < entries.length)
         ignored.push('"orvix_prices" has entries that are not prices');
-      prices = Object.fromEntries(good) as Record<string, number>;
+      // Kept as sent: a decimal text stays exact.
+      prices = Object.fromEntries(good) as Record<string, number | string>;
     }
   }
   const donation = raw.server_donation_address;
   let server_donation_address: string | null = null;
-  if (typeof donation === 'string' && address_form.test(donation)) {
+  if (is_address_text(donation)) {
     server_donation_address = donation;
   } else if (donation !== undefined && donation !== null) {
     // A text that is not even shaped like an address is not put into the contact book.
@@ -244,14 +289,15 @@ export function check_sync_answer(raw: unknown): sync_answer | string {
     lists[field] = list;
   }
   const has_data = lists.inputs !== undefined || lists.outputs !== undefined;
-  // Heights and the rewind matter only for an answer with data; a catching-up one may lack them.
-  const rewind = raw.last_rewind;
+  // Heights matter only for an answer with data; a catching-up one may lack them.
   if (has_data) {
     if (!is_height(raw.to)) return '"to" is not a height';
     if (!is_height(raw.from)) return '"from" is not a height';
-    if (!is_record(rewind) || !is_height(rewind.time) || !is_height(rewind.block_height))
-      return '"last_rewind" is not a record of time and block height';
   }
+  // The rewind is the server's to read; it only has to stay small enough to echo.
+  const rewind = raw.last_rewind ?? null;
+  if (has_data && JSON.stringify(rewind).length > max_rewind_text)
+    return '"last_rewind" is too long';
   return {
     server_mode,
     orvix_prices: prices,
@@ -259,15 +305,26 @@ export function check_sync_answer(raw: unknown): sync_answer | string {
     sync_id: raw.sync_id,
     has_data,
     to: has_data ? (raw.to as number) : 0,
-    last_rewind: has_data
-      ? {
-          time: (rewind as { time: number }).time,
-          block_height: (rewind as { block_height: number }).block_height,
-        }
-      : { time: 0, block_height: 0 },
-    data: { from: raw.from, to: raw.to, inputs: lists.inputs ?? [], outputs: lists.outputs ?? [] },
+    last_rewind: rewind,
+    data: {
+      from: raw.from,
+      to: raw.to,
+      inputs: lists.inputs ?? [],
+      outputs: address_shaped(lists.outputs ?? [], 'outputs', ignored),
+    },
     ignored,
   };
+}
+
+/** The records whose address fields have the form of addresses; the others are noted. */
+function address_shaped(list: unknown[], name: string, notes: string[]): unknown[] {
+  const kept: unknown[] = [];
+  list.forEach((record, i) => {
+    const fault = address_field_fault(record);
+    if (fault === null) kept.push(record);
+    else notes.push(`${name}[${i}] has no address in "${fault}"`);
+  });
+  return kept;
 }
 
 function processing_windows(w: wexil_wallet) {
@@ -330,7 +387,7 @@ export function update_from_server(w: wexil_wallet, raw: unknown): void {
   dbw.update_config({ sync_height: answer.to, last_rewind: answer.last_rewind });
   w.initial_sync = false;
   w.sync_state = 'synced';
-  w.gui_was_updated = false;
+  w.note_news();
   w.save_wallet();
 }
 
@@ -406,9 +463,12 @@ function handle_mempool_message(w: wexil_wallet, raw: unknown): void {
     w.services.log.warn('mempool message dropped: "message" is not a list');
     return;
   }
-  update_mempool_txs(ledger_view(w), raw.message, ledger_services(w));
+  const notes: string[] = [];
+  const items = address_shaped(raw.message, 'mempool item', notes);
+  for (const note of notes) w.services.log.warn(`mempool message: ${note}; left out`);
+  update_mempool_txs(ledger_view(w), items, ledger_services(w));
   local_ledger_refresh(w);
-  w.gui_was_updated = false;
+  w.note_news();
   w.save_wallet();
 }
 
@@ -499,9 +559,11 @@ export async function switch_to_wexil_server_address(
     sync_height: height,
     ...(resync ? { last_rewind: { time: 0, block_height: 0 } } : {}),
   });
-  delete_orphans(ledger_view(w), height);
+  // The next answer starts one above the stored height (at 0 when nothing is synced): delete
+  // exactly what it sends again, or the block at the new height is lost.
+  delete_orphans(ledger_view(w), height === 0 ? 0 : height + 1);
   w.sync_state = 'syncing';
-  w.gui_was_updated = false;
+  w.note_news();
   await connect_to_server(w);
   w.save_wallet();
 }

@@ -1,6 +1,6 @@
 // Coin selection, the size-based fee settled by rebuilding, the signed draft, the broadcast and the
-// server's answer to it. Amounts are exact decimals (big.js) throughout; a number appears only in
-// the results that the screens read.
+// server's answer to it. Amounts are exact decimals (big.js) throughout, and the draft carries
+// them as decimal texts: a number appears only in the fee and shortfall that the screens read.
 import Big from 'big.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -233,7 +233,12 @@ function build(w: wexil_wallet, draft: tx_input_data): string | null {
   }
 }
 
-const as_number = (amount: Big) => Number(amount.toFixed());
+/**
+ * A fee or a shortfall as the screens read it. A fee is a few 0.0001 steps, so its double prints
+ * back as the same decimal; the screens round a shortfall back to 8 digits, which is exact below
+ * 2^27 coins. Never for an amount that is built into a transaction.
+ */
+const screen_number = (amount: Big) => Number(amount.toFixed());
 
 /**
  * Builds a signed transaction paying `destinations`. The tx_object handed out carries no keys:
@@ -285,7 +290,7 @@ function settle(
     if (selection === null) selection = get_inputs_for_transaction(w, amount);
     if (selection !== false && amount.gt(selection.sum)) {
       if (selection.is_total) {
-        return fee_only === true ? { exceed: as_number(amount.minus(selection.sum)) } : false;
+        return fee_only === true ? { exceed: screen_number(amount.minus(selection.sum)) } : false;
       }
       selection = null;
       continue;
@@ -323,13 +328,14 @@ function settle(
       outputs: recipients.outputs.map((o) => ({ ...o })),
     };
     if (!change.eq(0)) {
-      first.outputs.push({ destination_address: change_record.address, amount: as_number(change) });
+      // As text: a number loses base units above about 10^7 coins.
+      first.outputs.push({ destination_address: change_record.address, amount: change.toFixed() });
     }
     const first_hex = build(w, first);
     if (first_hex === null) return false;
     const first_fee = fee_of_hex(first_hex, w.const_fee);
     if (first_fee.eq(assumed)) {
-      return { hex: first_hex, fee: as_number(assumed), tx_object: keyless(first) };
+      return { hex: first_hex, fee: screen_number(assumed), tx_object: keyless(first) };
     }
     if (!change.eq(0) && change.lte(step.times(2))) {
       const second: tx_input_data = { inputs, outputs: recipients.outputs.map((o) => ({ ...o })) };
@@ -340,7 +346,7 @@ function settle(
       // Dropping the change saves one fee step; the remainder must still cover the smaller fee,
       // which it may not when the first guess was more than one step short.
       if (first_fee.minus(second_fee).eq(step) && paid.gte(second_fee)) {
-        return { hex: second_hex, fee: as_number(paid), tx_object: keyless(second) };
+        return { hex: second_hex, fee: screen_number(paid), tx_object: keyless(second) };
       }
     }
     assumed = first_fee;
@@ -378,30 +384,56 @@ export function transaction_id(hex: string): string {
   return bytesToHex(sha256(sha256(hexToBytes(hex))).reverse());
 }
 
-/** Broadcasts a signed transaction; the outcome arrives with the server's answer. */
+/** Ends the pending send, if any, as failed; the screens show it at their next poll. */
+function fail_send(w: wexil_wallet): void {
+  clear_pending(w);
+  w.gui_was_updated = 'failed_send';
+}
+
+/** A pending send whose answer can no longer come is reported as failed, not waited for. */
+export function abandon_pending_send(w: wexil_wallet, why: string): void {
+  if (w.last_send_tx_hash === null) return;
+  w.services.log.warn(`send failed: ${why}`);
+  fail_send(w);
+}
+
+/**
+ * Broadcasts a signed transaction; the outcome arrives with the server's answer. One send is
+ * answered at a time: answers name their send only by its identifier, and a later one must not
+ * turn the earlier one's answer into a failure.
+ */
 export function send_transaction(w: wexil_wallet, hex: string, tx_object: unknown): void {
   const id = send_id(hex);
+  if (w.last_send_tx_hash !== null) {
+    if (w.last_send_tx_hash === id) {
+      // The same transaction again (a second click): its answer is the outcome of both.
+      w.services.log.info('transaction already sent and not yet answered; not sent again');
+      return;
+    }
+    // The earlier send keeps waiting for its own answer; this one is refused, and says so.
+    w.services.log.warn('transaction not sent: an earlier send is not answered yet');
+    w.gui_was_updated = 'failed_send';
+    return;
+  }
   let txid: string;
   try {
     txid = transaction_id(hex);
   } catch {
     w.services.log.warn('transaction not sent: it is not a hex text');
-    clear_pending(w);
-    w.gui_was_updated = 'failed_send';
+    fail_send(w);
+    return;
+  }
+  const socket = w.socket as wallet_socket | null;
+  if (socket === null || !socket.connected) {
+    // Nothing would answer (a disconnected socket would only queue it): report the failure.
+    w.services.log.warn('transaction not sent: no server connection');
+    fail_send(w);
     return;
   }
   w.last_send_tx_hash = id;
   w.last_send_txid = txid;
   // Stripped again here, so that no caller can leave keys in what waits for the answer.
   w.last_send_tx_object = strip(tx_object);
-  const socket = w.socket as wallet_socket | null;
-  if (socket === null) {
-    // Nothing would ever answer: report the failure instead of waiting for ever.
-    w.services.log.warn('transaction not sent: no server connection');
-    clear_pending(w);
-    w.gui_was_updated = 'failed_send';
-    return;
-  }
   socket.emit('send_raw_tx', hex, id);
 }
 
@@ -453,12 +485,13 @@ export function on_send_answer(w: wexil_wallet, raw: unknown): void {
     const answer = check_send_answer(raw);
     if (typeof answer === 'string') {
       w.services.log.warn(`send answer dropped: ${answer}`);
+      // Only one send is waiting, and no proper answer for it will follow this one.
+      abandon_pending_send(w, 'the server answered with a malformed message');
       return;
     }
     if (answer.result === null) {
       w.services.log.error('the server refused the transaction', describe_error(answer.error));
-      clear_pending(w);
-      w.gui_was_updated = 'failed_send';
+      fail_send(w);
       return;
     }
     if (w.last_send_tx_hash === null) {
@@ -467,8 +500,7 @@ export function on_send_answer(w: wexil_wallet, raw: unknown): void {
     }
     if (answer.data !== w.last_send_tx_hash) {
       w.services.log.warn('send answer belongs to another transaction');
-      clear_pending(w);
-      w.gui_was_updated = 'failed_send';
+      fail_send(w);
       return;
     }
     const sent = (w.last_send_tx_object ?? { inputs: [], outputs: [] }) as keyless_draft;
@@ -489,7 +521,7 @@ export function on_send_answer(w: wexil_wallet, raw: unknown): void {
       { log: w.services.log, clock: w.services.clock },
     );
     local_ledger_refresh(w);
-    w.gui_was_updated = false;
+    w.note_news();
     w.save_wallet();
   } catch (e) {
     w.services.log.error('handling the send answer failed', e instanceof Error ? e.message : '');

@@ -1,6 +1,6 @@
 // The back end's one object per wallet: it owns the wallet store, the key functions and (later)
 // the server connection. Address-book operations live in address_book.ts and are delegated.
-import type { wallet_services } from '../../platform/interfaces.ts';
+import type { timer_handle, wallet_services } from '../../platform/interfaces.ts';
 import { db_wallet } from '../db_wallet/db_wallet.ts';
 import type { config_document } from '../db_wallet/db_wallet.ts';
 import type { notification_record, receive_entry } from '../db_wallet/address_records.ts';
@@ -26,7 +26,13 @@ export class wexil_wallet {
   addr_change_pos = 0;
   const_fee = 0.0001;
   sync_state: sync_state_value = null;
-  gui_was_updated: boolean | 'failed_send' = false;
+  private gui_flag: boolean | 'failed_send' = false;
+  /**
+   * Counts of the changes the screens should redraw for and of the refused sends, so that each
+   * window keeps its own place instead of sharing one flag that another window can clear.
+   */
+  gui_updates = 1;
+  failed_sends = 0;
   sync_fails = 0;
   pagination_num = 10;
   sync_shift = 0;
@@ -42,8 +48,12 @@ export class wexil_wallet {
   last_send_tx_object: unknown = null;
   /** The network id of that transaction, computed from its bytes. */
   last_send_txid: string | null = null;
+  /** Reconnection attempts since the connection was last established, and the armed retry. */
+  reconnect_attempts = 0;
+  reconnect_timer: timer_handle | null = null;
   /** The write started by the last executed save, so that shutdown can wait for it. */
   pending_save: Promise<boolean> | null = null;
+  private writes_started = 0;
 
   constructor(
     readonly services: wallet_services,
@@ -55,6 +65,16 @@ export class wexil_wallet {
       random: services.random,
       clock: services.clock,
     });
+  }
+
+  get gui_was_updated(): boolean | 'failed_send' {
+    return this.gui_flag;
+  }
+
+  set gui_was_updated(value: boolean | 'failed_send') {
+    if (value === false) this.gui_updates++;
+    else if (value === 'failed_send') this.failed_sends++;
+    this.gui_flag = value;
   }
 
   /** The config document; a wallet object always has one once created or loaded. */
@@ -116,10 +136,16 @@ export class wexil_wallet {
 
   save_wallet(path?: string, force = false, save_created = false): void {
     if (!this.db_wallet.wallet_loaded && save_created !== true) return;
-    this.gui_was_updated = false;
+    this.note_news();
     const now = this.services.clock.now();
     if (force !== true && !(now - this.last_save > save_interval_ms)) return;
-    this.last_save = now;
+    void this.write_wallet(path);
+  }
+
+  /** Writes the wallet now; resolves to whether the file was written. */
+  private write_wallet(path?: string): Promise<boolean> {
+    this.writes_started++;
+    this.last_save = this.services.clock.now();
     const config = this.config();
     const hash = config.wallet_pw ?? null;
     const write = this.db_wallet.save_database(
@@ -131,9 +157,27 @@ export class wexil_wallet {
     void write.finally(() => {
       if (this.pending_save === write) this.pending_save = null;
     });
+    return write;
   }
 
+  /**
+   * Tells the screens to refresh at their next poll. A failed send that they have not shown yet
+   * stays: it is news too, and the only word the user gets of that failure.
+   */
+  note_news(): void {
+    if (this.gui_was_updated !== 'failed_send') this.gui_was_updated = false;
+  }
+
+  /**
+   * Sets or removes the password and answers once the forced save has landed: false when the
+   * derivation or the write fails, and then the password stays as the file has it.
+   */
   async set_wallet_pw(new_pw: string | null | undefined): Promise<boolean> {
+    const before = this.config();
+    const previous = {
+      wallet_pw: before.wallet_pw ?? null,
+      wallet_pw_salt: before.wallet_pw_salt ?? null,
+    };
     if (new_pw !== null && new_pw !== undefined && new_pw !== '') {
       const data = await this.db_wallet.get_argon2_password_data(new_pw);
       if (data === false) return false;
@@ -149,8 +193,16 @@ export class wexil_wallet {
         wallet_pw_clear: null,
       });
     }
-    this.save_wallet(undefined, true);
-    return true;
+    // A wallet being created has no file yet: its creation writes it.
+    if (!this.db_wallet.wallet_loaded) return true;
+    this.note_news();
+    const write = this.write_wallet();
+    const writes = this.writes_started;
+    if (await write) return true;
+    this.db_wallet.update_config(previous);
+    // A save started meanwhile may have written the new form: write the old one over it.
+    if (this.writes_started !== writes) void this.write_wallet();
+    return false;
   }
 
   async compare_pw(pw: string | null | undefined): Promise<boolean> {
@@ -243,6 +295,10 @@ export class wexil_wallet {
   /** The server's answer to a broadcast. */
   on_send_answer(data: unknown): void {
     assembly.on_send_answer(this, data);
+  }
+  /** The unanswered send, if any, can no longer be answered: it is reported as failed. */
+  abandon_pending_send(why: string): void {
+    assembly.abandon_pending_send(this, why);
   }
 
   // Transaction assembly and sending.

@@ -37,6 +37,12 @@ interface pending_call {
 
 type state = 'connecting' | 'ready' | 'waiting' | 'left';
 
+/** What every window says once its back end has gone. */
+export const stopped_text = 'Wexil has stopped. Start it again and open the new address.';
+/** A back end that cannot be reached again within this time has stopped (quit, Ctrl+C, crash). */
+const stopped_after_ms = 3000;
+const other_window_text = 'Wexil is open in another window';
+
 class bridge_connection {
   private socket: WebSocket | null = null;
   private state: state = 'waiting';
@@ -48,6 +54,11 @@ class bridge_connection {
   private retry_timer: ReturnType<typeof setTimeout> | null = null;
   private on_closed: (() => void)[] = [];
   private closed_reason = 'Wexil has closed';
+  /** Another window took over; commands wait until the user chooses "Use here". */
+  private displaced = false;
+  private stop_timer: ReturnType<typeof setTimeout> | null = null;
+  on_displaced: () => void = () => undefined;
+  on_stopped: () => void = () => undefined;
 
   constructor(private readonly token: string | null) {}
 
@@ -77,7 +88,15 @@ class bridge_connection {
       case 'ready':
         this.state = 'ready';
         this.retry_ms = 250;
+        if (this.stop_timer !== null) clearTimeout(this.stop_timer);
+        this.stop_timer = null;
+        // The newest window takes over; one that was displaced waits for "Use here".
+        if (!this.displaced) socket.send(encode_window_message({ kind: 'use_here' }));
         for (const { text } of this.queued.splice(0)) socket.send(text);
+        return;
+      case 'inactive':
+        this.displaced = true;
+        this.on_displaced();
         return;
       case 'result':
         this.settle(message.id)?.resolve(message.result);
@@ -118,8 +137,13 @@ class bridge_connection {
     this.calls.clear();
     this.queued = [];
     for (const done of this.on_closed.splice(0)) done();
-    if (this.state === 'left') return;
+    if (this.state === 'left' || code === 1001) {
+      // Refused as from an earlier start, closed by the back end, or left: it will not return.
+      this.stop();
+      return;
+    }
     this.state = 'waiting';
+    this.stop_timer ??= setTimeout(() => this.stop(), stopped_after_ms);
     this.retry_timer = setTimeout(() => {
       this.retry_timer = null;
       this.connect();
@@ -127,8 +151,24 @@ class bridge_connection {
     this.retry_ms = Math.min(this.retry_ms * 2, 5000);
   }
 
+  private stop(): void {
+    if (this.retry_timer !== null) clearTimeout(this.retry_timer);
+    if (this.stop_timer !== null) clearTimeout(this.stop_timer);
+    this.retry_timer = null;
+    this.stop_timer = null;
+    this.state = 'left';
+    this.on_stopped();
+  }
+
+  /** This window takes the wallet back from the window that took over. */
+  use_here(): void {
+    this.displaced = false;
+    this.send({ kind: 'use_here' });
+  }
+
   invoke(name: string, args: unknown[]): Promise<unknown> {
     if (this.state === 'left') return Promise.reject(new Error(this.closed_reason));
+    if (this.displaced) return Promise.reject(new Error(other_window_text));
     if (this.state === 'waiting') this.connect();
     if (this.state !== 'connecting' && this.state !== 'ready') {
       return Promise.reject(new Error('The Wexil back end is not connected'));
@@ -225,7 +265,26 @@ function to_base64(bytes: Uint8Array): string {
 }
 
 const connection = new bridge_connection(take_token());
+connection.on_stopped = show_stopped;
 connection.connect();
+
+/** Replaces the whole page: nothing on it can work any more. */
+function show_stopped(): void {
+  const closed = document.createElement('div');
+  closed.className = 'app_closed';
+  closed.textContent = stopped_text;
+  document.body.replaceChildren(closed);
+}
+
+/** `displaced` runs when another window takes over this one. */
+export function on_window_displaced(displaced: () => void): void {
+  connection.on_displaced = displaced;
+}
+
+/** "Use here": this window becomes the active one again. */
+export function use_window_here(): void {
+  connection.use_here();
+}
 
 // Hidden or closed counts as the phone's "pause": the back end saves at once. One pause per hiding.
 let paused = false;
@@ -251,8 +310,5 @@ export function my_invoke(name: string, ...args: unknown[]): Promise<unknown> {
 /** Leaves the app: the back end saves the wallet and stops; the window says it has closed. */
 export async function leave_app(): Promise<void> {
   await connection.leave();
-  const closed = document.createElement('div');
-  closed.className = 'app_closed';
-  closed.textContent = 'Wexil has closed. You can close this window.';
-  document.body.replaceChildren(closed);
+  show_stopped();
 }

@@ -1,6 +1,7 @@
 // The screen frame: templates, screen assembly, the back action slot, the global UI state and
 // the small helpers every screen shares (clear buttons, password eye, QR codes, shake, pauses).
 import QRCode from 'qrcode';
+import { ascii_digits } from './send_rules.ts';
 
 /** Screen keys and their templates, top to bottom; the order is the loading order. */
 export const view_builder: Readonly<Record<string, readonly string[]>> = {
@@ -100,7 +101,7 @@ export const ui_state = {
   sync_interval: null as ReturnType<typeof setInterval> | null,
   global_balance: undefined as
     { total: string; available: string; unconfirmed: string } | undefined,
-  orvix_prices: undefined as Record<string, number> | null | undefined,
+  orvix_prices: undefined as Record<string, number | string> | null | undefined,
   selected_currency: undefined as string | null | undefined,
   notifications_enabled: false,
   fill_backup_seed_words: [] as string[],
@@ -254,11 +255,28 @@ export function password_eye(input: HTMLInputElement, eye: HTMLElement): void {
   });
 }
 
+/**
+ * Amount fields are text fields (a number field turns "1,5" into 15 in some locales): full-width
+ * digits become ASCII as they are typed; the screens read the comma themselves.
+ */
+export function decimal_field(input: HTMLInputElement): void {
+  input.addEventListener('input', (e) => {
+    if ((e as InputEvent).isComposing) return;
+    const ascii = ascii_digits(input.value);
+    if (ascii === input.value) return;
+    const at = input.selectionStart;
+    input.value = ascii; // the same length, so the caret can stay where it was
+    if (at !== null) input.setSelectionRange(at, at);
+  });
+}
+
 /** Ties the clear button and, for password fields, the eye of every `.field` inside `root`. */
 export function wire_fields(root: ParentNode): void {
   for (const field of root.querySelectorAll<HTMLElement>('.field')) {
     const input = field.querySelector('input');
     if (!input) continue;
+    // Before the clear button's listener, so the change it raises sees the ASCII text.
+    if (input.inputMode === 'decimal') decimal_field(input);
     const clear = field.querySelector<HTMLElement>('.field_clear');
     if (clear) input_clear_button_func(input, clear);
     const eye = field.querySelector<HTMLElement>('.field_eye');

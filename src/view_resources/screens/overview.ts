@@ -3,7 +3,6 @@
 import {
   app_root,
   build_from_key,
-  install_back_action,
   ref,
   screen_generation,
   show_screen,
@@ -12,10 +11,10 @@ import {
   ui_state,
 } from './frame.ts';
 import { nav } from './navigation.ts';
-import { invoke, leave_app, show_notification } from './platform_access.ts';
+import { invoke, show_notification } from './platform_access.ts';
 import { fiat_value, restore_text } from './screen_logic.ts';
 import { set_about } from './settings.ts';
-import { show_dialogue_info } from './wexil_gui_functions.ts';
+import { install_quit_back_action, show_dialogue_info } from './wexil_gui_functions.ts';
 
 export const poll_period_ms = 250;
 const send_error_delay_ms = 4000;
@@ -42,7 +41,7 @@ export async function view_overview(): Promise<void> {
 
 /** Binds the overview's controls and the back button, draws the balance, starts the poll. */
 export function actions_overview(screen: ParentNode): void {
-  install_back_action(leave_app);
+  install_quit_back_action();
   const first = ref<HTMLButtonElement>(screen, 'tab_first');
   const second = ref<HTMLButtonElement>(screen, 'tab_second');
   first.classList.add('tab_active');
@@ -199,17 +198,16 @@ async function poll_step(): Promise<void> {
   }
   draw_indicator('synced');
   const flag = await invoke('gui_was_updated');
-  if (flag === 'failed_send') {
-    setTimeout(show_send_error, send_error_delay_ms);
-    void invoke('set_gui_updated').catch(() => undefined);
-    return;
-  }
-  if (flag !== false) return;
+  // A failed send is news as well: whatever else changed meanwhile is drawn with it.
+  if (flag === 'failed_send') setTimeout(show_send_error, send_error_delay_ms);
+  else if (flag !== false) return;
   await invoke('set_gui_updated');
   ui_state.global_balance = as_balance(await invoke('get_balance')) ?? ui_state.global_balance;
   const prices = await invoke('get_orvix_prices');
   ui_state.orvix_prices =
-    prices !== null && typeof prices === 'object' ? (prices as Record<string, number>) : null;
+    prices !== null && typeof prices === 'object'
+      ? (prices as Record<string, number | string>)
+      : null;
   set_balance();
   nav.refresh_transactions();
   if (ui_state.notifications_enabled) await post_notifications();

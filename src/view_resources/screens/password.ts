@@ -101,7 +101,9 @@ export async function view_set_password(startup = false, seed?: seed_record): Pr
       if (startup && seed) {
         return creation_step(seed.seed_words, seed.seed_pw, null, true);
       }
-      await invoke('set_password', '');
+      if ((await invoke('set_password', '')) !== true) {
+        return refuse(confirm, 'Password was not set!');
+      }
       nav.view_settings();
       await pause(300);
       show_popup_action('info', 'No Password in use\n=> Wallet is not encrypted!!!', 2500);

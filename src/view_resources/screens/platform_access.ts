@@ -1,6 +1,11 @@
 // The window's ways out of the page: the command bridge and the few platform services the
 // screens use. Kept in one place so the screens never reach the platform directly.
-import { leave_app as platform_leave_app, my_invoke } from '../platform/bridge_client.ts';
+import {
+  leave_app as platform_leave_app,
+  my_invoke,
+  on_window_displaced,
+  use_window_here,
+} from '../platform/bridge_client.ts';
 import { open_camera } from '../platform/camera.ts';
 
 export function invoke(name: string, ...args: unknown[]): Promise<unknown> {
@@ -39,4 +44,14 @@ export async function show_notification(id: number, title: string, body: string)
   if (Notification.permission === 'default') await Notification.requestPermission();
   if (Notification.permission !== 'granted') return;
   new Notification(title, { body, tag: String(id), silent: true });
+}
+
+/** `displaced` runs when another window takes the wallet over. */
+export function on_other_window(displaced: () => void): void {
+  on_window_displaced(displaced);
+}
+
+/** This window takes the wallet back. */
+export function use_here(): void {
+  use_window_here();
 }

@@ -14,7 +14,7 @@ import {
 import { nav } from './navigation.ts';
 import { write_payment_text } from './payment_text.ts';
 import { clipboard_write, invoke } from './platform_access.ts';
-import { amount_to_fiat, fiat_to_amount } from './receive_rules.ts';
+import { amount_to_fiat, fiat_to_amount, payment_amount } from './receive_rules.ts';
 import { price_of } from './screen_logic.ts';
 import { stamp_and_check } from './transactions_rules.ts';
 import { show_popup_action } from './wexil_gui_functions.ts';
@@ -36,11 +36,6 @@ function as_receive_address(answer: unknown): receive_address {
 
 const save_request = (): void => void invoke('save_wallet', null);
 
-const leave_with_save = (): void => {
-  save_request();
-  nav.view_overview();
-};
-
 /** The box with the HD line, the address and the label line; the label field starts with it. */
 function show_address(screen: HTMLElement, record: receive_address): void {
   const label = record.label ?? '';
@@ -60,20 +55,81 @@ function copy_then_say(text: string, said: string): void {
   );
 }
 
-/** Stores each keystroke's label; a refused one leaves the stored label as it was. */
-async function store_label(pos: number, label: string): Promise<boolean> {
-  const answer = await invoke('change_receive_address_label', pos, label);
-  if (answer === 'duplicated') {
-    show_popup_action('error', 'Label is duplicated!');
-    return false;
-  }
-  return true;
+/** The label is stored once the user stops typing for this long. */
+export const label_idle_ms = 600;
+
+/**
+ * Stores the label field's text when the field is left, on Enter, or after a pause in typing, not
+ * at every keystroke: a half-typed label can clash with another address's label and be refused
+ * midway. A refused text is reported once. `flush` stores what is typed now (before leaving).
+ */
+function label_store(
+  pos: number,
+  input: HTMLInputElement,
+  on_stored: () => void = () => undefined,
+): { flush(): Promise<void> } {
+  let stored = input.value;
+  let refused: string | null = null;
+  let typed = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let chain: Promise<void> = Promise.resolve();
+  const store = async (label: string): Promise<void> => {
+    if (label === refused) return;
+    if (label !== stored) {
+      const answer = await invoke('change_receive_address_label', pos, label);
+      if (answer === 'duplicated') {
+        refused = label;
+        show_popup_action('error', 'Label is duplicated!');
+        return;
+      }
+      stored = label;
+    }
+    refused = null;
+    on_stored();
+  };
+  const flush = (): Promise<void> => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (!typed) return chain;
+    typed = false;
+    const label = input.value;
+    chain = chain.then(() => store(label)).catch(() => undefined);
+    return chain;
+  };
+  input.addEventListener('input', () => {
+    typed = true;
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => void flush(), label_idle_ms);
+  });
+  input.addEventListener('blur', () => void flush());
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') void flush();
+  });
+  return { flush };
+}
+
+type label_store_handle = { flush(): Promise<void> };
+
+/**
+ * The ways off a receive screen. Each stores the label typed last; the bar's back and close also
+ * request a save, the phone's back button does not. `labels` is there once the screen is drawn.
+ */
+function leaving(labels: () => label_store_handle | null): { bar(): void; back(): void } {
+  const leave = (save: boolean): void => {
+    void (labels()?.flush() ?? Promise.resolve()).then(() => {
+      if (save) save_request();
+    });
+    nav.view_overview();
+  };
+  return { bar: () => leave(true), back: () => leave(false) };
 }
 
 export async function view_receive(): Promise<void> {
-  const screen = show_screen(build_from_key('receive'), () => nav.view_overview());
+  let labels: label_store_handle | null = null;
+  const leave = leaving(() => labels);
+  const screen = show_screen(build_from_key('receive'), leave.back);
   const gen = screen_generation;
-  bind_sub_navbar(screen, 'Receive', leave_with_save, leave_with_save);
+  bind_sub_navbar(screen, 'Receive', leave.bar, leave.bar);
   const record = as_receive_address(await invoke('get_latest_receive_addr'));
   if (!still_showing(gen)) return;
   void show_qr_code(ref(screen, 'qr'), write_payment_text(record.address));
@@ -82,24 +138,29 @@ export async function view_receive(): Promise<void> {
 
   const label_line = ref(screen, 'label_line');
   const input = ref<HTMLInputElement>(screen, 'label_input');
-  input.addEventListener('change', () => {
+  const store = (labels = label_store(record.pos, input));
+  input.addEventListener('input', () => {
     label_line.textContent = input.value;
-    void store_label(record.pos, input.value);
   });
   ref(screen, 'copy_address').addEventListener('click', () =>
     copy_then_say(record.address, 'Address copied'),
   );
   ref(screen, 'receive_payment').addEventListener('click', () => {
-    save_request();
-    void view_receive_payment();
+    // The payment screen reads the label back: it is stored first.
+    void store.flush().then(() => {
+      save_request();
+      if (still_showing(gen)) void view_receive_payment();
+    });
   });
 }
 
 /** The payment request screen for `record`, or for the current receive address. */
 export async function view_receive_payment(record?: receive_address): Promise<void> {
-  const screen = show_screen(build_from_key('receive_payment'), () => nav.view_overview());
+  let labels: label_store_handle | null = null;
+  const leave = leaving(() => labels);
+  const screen = show_screen(build_from_key('receive_payment'), leave.back);
   const gen = screen_generation;
-  bind_sub_navbar(screen, 'Receive Payment', leave_with_save, leave_with_save);
+  bind_sub_navbar(screen, 'Receive Payment', leave.bar, leave.bar);
   const shown = record ?? as_receive_address(await invoke('get_latest_receive_addr'));
   if (!still_showing(gen)) return;
   const qr = ref(screen, 'qr');
@@ -117,7 +178,12 @@ export async function view_receive_payment(record?: receive_address): Promise<vo
   const fiat = ref<HTMLInputElement>(screen, 'fiat_input');
   const loading = ref(screen, 'qr_loading');
   const payment_text = (): string =>
-    write_payment_text(shown.address, label_line.textContent ?? '', note.value, amount.value);
+    write_payment_text(
+      shown.address,
+      label_line.textContent ?? '',
+      note.value,
+      payment_amount(amount.value),
+    );
 
   const schedule_qr_update = (): void => {
     loading.classList.remove('hidden');
@@ -134,10 +200,12 @@ export async function view_receive_payment(record?: receive_address): Promise<vo
     );
   };
 
-  label.addEventListener('change', async () => {
+  label.addEventListener('input', () => {
     label_line.textContent = label.value;
-    if (!(await store_label(shown.pos, label.value)) || !still_showing(gen)) return;
-    schedule_qr_update();
+  });
+  // The QR code takes a label only once it is stored: a refused one never reaches it.
+  labels = label_store(shown.pos, label, () => {
+    if (still_showing(gen)) schedule_qr_update();
   });
   note.addEventListener('change', schedule_qr_update);
   amount.addEventListener('change', () => {

@@ -2,15 +2,22 @@
 // currency. No DOM.
 import Big from 'big.js';
 import { fiat_digits } from './screen_logic.ts';
+import { parse_amount } from './send_rules.ts';
 
 /** A typed amount: "0" when empty, the first "," read as ".", anything else unreadable as 0. */
 export function read_typed_amount(text: string): Big {
-  const t = (text === '' ? '0' : text).replace(',', '.').trim();
-  try {
-    return new Big(t);
-  } catch {
-    return new Big(0);
-  }
+  return parse_amount(text.trim()) ?? new Big(0);
+}
+
+/**
+ * The amount as a payment text carries it: as typed, but with a point, and with the bare point
+ * of ".5" or "5." filled out so that the reader takes it; an amount that is not a plain decimal
+ * number is left out rather than sent as something no reader accepts.
+ */
+export function payment_amount(text: string): string {
+  const t = text.trim().replace(',', '.');
+  if (t === '' || parse_amount(t) === null) return '';
+  return (t.startsWith('.') ? '0' : '') + (t.endsWith('.') ? t.slice(0, -1) : t);
 }
 
 const half_up = 1;

@@ -1,5 +1,6 @@
 // Pure rules of the screens: no DOM, so they are tested as tables.
 import Big from 'big.js';
+import { price_value } from '../../logic/helper_functions.ts';
 export { minimal_zeros } from '../../logic/helper_functions.ts';
 
 const base58_alphabet = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
@@ -88,10 +89,8 @@ export function price_of(prices: unknown, currency: string): Big | null {
   if (prices === null || typeof prices !== 'object') return null;
   const code = currency.toLowerCase();
   if (!Object.hasOwn(prices, code)) return null;
-  const price: unknown = (prices as Record<string, unknown>)[code];
-  // The table comes from the server: only a plain non-negative number is a price.
-  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0) return null;
-  return new Big(price);
+  // The table comes from the server: only a non-negative number or decimal text is a price.
+  return price_value((prices as Record<string, unknown>)[code]);
 }
 
 /** `amount` in `currency` with the fiat digits, rounded half up; null without a price. */

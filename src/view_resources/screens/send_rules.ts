@@ -16,12 +16,21 @@ export interface recipient_entry {
 export const base_fee = '0.0001';
 export const narration_max_chars = 24;
 
-const plain_decimal = /^\d+(\.\d+)?$/;
+// Digits with at most one point, at least one digit: "1.5", ".5" and "5." but never "1e1".
+const plain_decimal = /^(\d+\.?\d*|\.\d+)$/;
 
 /** An exact amount from a typed text, or null when it is not a plain decimal number. */
 export function parse_amount(text: string): Big | null {
   const t = text.replace(',', '.');
   return plain_decimal.test(t) ? new Big(t) : null;
+}
+
+/**
+ * A typed amount with full-width digits, point and comma (as some phone keyboards type them)
+ * turned into their ASCII forms; nothing else changes, so the text keeps its length.
+ */
+export function ascii_digits(text: string): string {
+  return text.replace(/[\uFF0C\uFF0E\uFF10-\uFF19]/g, (c) => c.normalize('NFKC'));
 }
 
 /**

@@ -12,9 +12,11 @@ import {
 } from './frame.ts';
 import type { rich_text } from './frame.ts';
 import { view_backup_phrase } from './backup.ts';
+import { bind_export_entries } from './settings_export.ts';
 import { nav } from './navigation.ts';
 import { invoke, show_notification } from './platform_access.ts';
 import {
+  ask_to_quit,
   dialogue_pause_ms,
   show_dialogue_info,
   show_dialogue_input,
@@ -51,10 +53,12 @@ export async function view_settings(): Promise<void> {
   ref(screen, 'entry_backup').addEventListener('click', () => nav.view_backup(false));
   ref(screen, 'entry_view_backup_phrase').addEventListener('click', () => view_backup_phrase());
   ref(screen, 'entry_password').addEventListener('click', () => nav.view_set_password(false));
+  bind_export_entries(screen);
   ref(screen, 'currency_value').textContent = ui_state.selected_currency ?? 'USD';
   ref(screen, 'entry_currency').addEventListener('click', () => view_native_currency());
   ref(screen, 'entry_server').addEventListener('click', () => void view_settings_custom_server());
   ref(screen, 'entry_about').addEventListener('click', () => view_about());
+  ref(screen, 'entry_quit').addEventListener('click', ask_to_quit);
 
   const entry = ref(screen, 'entry_notifications');
   const label = ref(screen, 'notifications_label');

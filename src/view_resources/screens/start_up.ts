@@ -9,12 +9,13 @@ import {
   wire_fields,
 } from './frame.ts';
 import { nav } from './navigation.ts';
-import { invoke, leave_app, system_alert } from './platform_access.ts';
+import { invoke, system_alert } from './platform_access.ts';
 import { restore_text } from './screen_logic.ts';
 import {
   close_open_dialogue,
   dialogue_pause_ms,
   has_open_dialogue,
+  install_quit_back_action,
   refuse,
   show_dialogue_input,
   show_dialogue_modal,
@@ -29,7 +30,8 @@ function slide_in(el: HTMLElement): void {
 }
 
 export function view_start_up(): void {
-  const screen = show_screen(build_from_key('start_up'), leave_app, 'slow');
+  const screen = show_screen(build_from_key('start_up'), null, 'slow');
+  install_quit_back_action();
   const gen = screen_generation;
   wire_fields(screen);
   const password = ref<HTMLInputElement>(screen, 'password');
@@ -133,6 +135,10 @@ async function import_from_file(): Promise<void> {
     stored = await invoke('import_file_dialogue');
   } catch {
     return; // a failed import says nothing and leaves the screen as it is
+  }
+  if (stored === 'not a wallet file') {
+    show_popup_action('error', 'This file is not a Wexil wallet file.', 3000);
+    return;
   }
   if (stored !== true) return;
   await pause(1500);

@@ -27,6 +27,7 @@ import {
   explorer_tx_link,
   go_to_page,
   header_caret,
+  fee_line,
   header_tap,
   page_bar_items,
   shown_type,
@@ -121,7 +122,7 @@ export function bind_list_controls(
   block: HTMLElement,
   sort: { get(): sorting; set(s: sorting): void },
   redraw: () => void,
-): void {
+): (page: number) => void {
   wire_block_fields(block);
   const show_page = (page: number): void => {
     sort.set({ ...sort.get(), page });
@@ -139,6 +140,7 @@ export function bind_list_controls(
     sort.set(next);
     redraw();
   });
+  return show_page;
 }
 
 /**
@@ -228,6 +230,8 @@ const tx_stamp = {
 
 /** The table on screen, so the poll and label edits can redraw its rows. */
 let shown_table: HTMLElement | null = null;
+/** What the page bar of that table does when a page is chosen. */
+let show_table_page: (page: number) => void = () => undefined;
 // Counts row builds: an answer that a newer build overtook is dropped.
 let rows_generation = 0;
 
@@ -313,7 +317,7 @@ function bind_table(content: HTMLElement): void {
   const block = content.querySelector<HTMLElement>('.list_block');
   if (!block) return;
   shown_table = block;
-  bind_list_controls(block, tx_sort, () => void replace_table(content));
+  show_table_page = bind_list_controls(block, tx_sort, () => void replace_table(content));
   bind_rows([...ref(block, 'rows').children] as HTMLElement[]);
 }
 
@@ -327,7 +331,7 @@ async function replace_table(content: HTMLElement): Promise<void> {
 
 /**
  * The poll's refresh, and the one after a label edit: the rows of the page the bar shows are
- * rebuilt; the page bar itself stays.
+ * rebuilt, and the bar with them, since new rows can add a page.
  */
 export async function refresh_transactions(): Promise<void> {
   const block = shown_table;
@@ -335,10 +339,13 @@ export async function refresh_transactions(): Promise<void> {
   const page = shown_page(ref(block, 'page_bar'));
   tx_sort.set({ ...tx_sort.get(), page });
   const gen = ++rows_generation;
-  const { rows } = await fetch_rows(tx_sort.get());
+  const { list, rows } = await fetch_rows(tx_sort.get());
   if (gen !== rows_generation || !block.isConnected) return;
   ref(block, 'rows').replaceChildren(...rows);
   bind_rows(rows);
+  block.dataset.page = String(list.page);
+  block.dataset.pageMax = String(list.page_max);
+  fill_page_bar(ref(block, 'page_bar'), list.page, list.page_max, show_table_page);
 }
 
 /** Switches the main screen on display to the transactions tab, sliding the content. */
@@ -451,8 +458,9 @@ export function view_single_transaction_in_dialogue(
   ref(details, 'status').textContent = status_text(confirmations_shown, record.mature);
   ref(details, 'date').textContent =
     typeof record.time === 'number' ? new Date(record.time * 1000).toLocaleString() : '';
-  ref(details, 'fee').textContent =
-    record.fee === undefined || record.fee === null ? 'Unknown' : minimal_zeros(record.fee, 2, 8);
+  const fee = fee_line(record.fee, record.mature, record.self_balance);
+  ref(details, 'fee_key').textContent = fee.key;
+  ref(details, 'fee').textContent = fee.value;
   const net = ref(details, 'net');
   const net_text = minimal_zeros(record.self_balance, 2, 8);
   const outgoing = amount_sign(record.self_balance) < 0;

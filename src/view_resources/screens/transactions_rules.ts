@@ -2,6 +2,7 @@
 // the delayed search, confirmation counting and texts, explorer links. No DOM, tested as tables.
 import Big from 'big.js';
 import type { sorting } from './frame.ts';
+import { minimal_zeros } from './screen_logic.ts';
 
 // ---- page bar ----
 
@@ -155,4 +156,24 @@ export function explorer_block_link(blockhash: unknown, host = explorer_host): s
   return typeof blockhash === 'string' && hex_id.test(blockhash)
     ? `https://${host}/orvix/block.dws?${blockhash}.htm`
     : '';
+}
+
+// ---- the fee line of the details ----
+
+/**
+ * The fee line of a transaction's details. A staking transaction pays no fee: its outputs exceed
+ * its inputs, so the computed "fee" is the reward with a minus sign, shown as the reward instead.
+ */
+export function fee_line(
+  fee: number | string | null | undefined,
+  mature: number | undefined,
+  self_balance: number | string,
+): { key: string; value: string } {
+  const known = fee !== undefined && fee !== null && fee !== '';
+  const negative = known && new Big(String(fee)).lt(0);
+  if (mature === 0 || negative) {
+    const reward = negative ? new Big(String(fee)).times(-1) : new Big(String(self_balance));
+    return { key: 'Staking reward:', value: `+${minimal_zeros(reward.toFixed(), 2, 8)}` };
+  }
+  return { key: 'Transaction Fee:', value: known ? minimal_zeros(fee, 2, 8) : 'Unknown' };
 }

@@ -11,6 +11,7 @@ import { view_receive, view_receive_payment } from './receive.ts';
 import { rebuild_contacts_list, view_address_book_contacts } from './address_book.ts';
 import { refresh_transactions, tab_to_transactions } from './transactions.ts';
 import { refresh_send_balance, view_send } from './send.ts';
+import { invoke, on_other_window, use_here } from './platform_access.ts';
 
 export { view_start_up, view_create_wallet, view_import_from_seed } from './start_up.ts';
 export { view_backup, view_backup_phrase } from './backup.ts';
@@ -51,9 +52,31 @@ export function gui(): void {
   view_start_up();
 }
 
+/** Covers the window while another one holds the wallet; "Use here" takes it back. */
+function show_other_window(): void {
+  if (document.querySelector('.other_window')) return;
+  const cover = document.createElement('div');
+  cover.className = 'other_window';
+  const text = document.createElement('p');
+  text.textContent = 'Wexil is open in another window';
+  const take = document.createElement('button');
+  take.type = 'button';
+  take.className = 'btn btn_accent';
+  take.textContent = 'Use here';
+  take.addEventListener('click', () => {
+    cover.remove();
+    use_here();
+    // The other window may have closed the wallet (a new or imported one): start over then.
+    invoke('get_sync_state').catch(() => nav.view_start_up());
+  });
+  cover.append(text, take);
+  document.body.appendChild(cover);
+}
+
 /** Window set up: register `gui`, then load the templates one after another. */
 export function start_window(): void {
   listen_to_back_button();
+  on_other_window(show_other_window);
   frame_events.addEventListener('templ_ready', gui, { once: true });
   load_all_templates_to_mem().catch((e: unknown) => {
     // The templates ship with the app: a missing one means a broken installation.

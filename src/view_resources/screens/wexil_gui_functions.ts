@@ -11,7 +11,7 @@ import {
   wire_fields,
 } from './frame.ts';
 import type { rich_text } from './frame.ts';
-import { clipboard_write, invoke } from './platform_access.ts';
+import { clipboard_write, invoke, leave_app } from './platform_access.ts';
 import { nav } from './navigation.ts';
 
 export type dialogue_kind = 'contacts' | 'receiving' | 'modal' | 'info' | 'input';
@@ -162,6 +162,16 @@ export function show_dialogue_modal<T>(
     dlg.close();
     no?.(data);
   });
+}
+
+/** The menu's "Quit", and the back button on the start-up screen and the overview. */
+export function ask_to_quit(): void {
+  show_dialogue_modal('Quit Wexil?', '', 'Quit', 'Cancel', null, () => leave_app());
+}
+
+/** The back action of the start-up screen and the overview; it stays in force after "Cancel". */
+export function install_quit_back_action(): void {
+  back_slot.backactionfunc = ask_to_quit;
 }
 
 // ---- info ----

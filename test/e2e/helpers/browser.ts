@@ -3,10 +3,17 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 
+/** CHROMIUM_PATH when set, else chromium on PATH. */
 export function chromium_path(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
-    .toString()
-    .trim();
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return set;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
+      .toString()
+      .trim();
+  } catch {
+    throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
+  }
 }
 
 export function launch_browser(): Promise<Browser> {

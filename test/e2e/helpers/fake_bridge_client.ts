@@ -86,6 +86,10 @@ export async function my_invoke(name: string, ...args: unknown[]): Promise<unkno
 export async function leave_app(): Promise<void> {
   const closed = document.createElement('div');
   closed.className = 'app_closed';
-  closed.textContent = 'Wexil has closed. You can close this window.';
+  closed.textContent = 'Wexil has stopped. Start it again and open the new address.';
   document.body.replaceChildren(closed);
 }
+
+export function on_window_displaced(): void {}
+
+export function use_window_here(): void {}

@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { launch_app, parse_flags } from '../../../src/host/launch.ts';
 import type { running_app } from '../../../src/host/launch.ts';
 import { command_registry } from '../../../src/logic/my_event_handler.ts';
+import { app_flags } from '../../helpers/app_process.ts';
 
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
 let window_dir: Promise<string> | null = null;
@@ -42,21 +43,7 @@ export async function start_test_host(
   const static_dir = await built_window();
   data_dir ??= await mkdtemp(join(tmpdir(), 'wexil-data-'));
   const documents_dir = await mkdtemp(join(tmpdir(), 'wexil-docs-'));
-  const flags = parse_flags(
-    [
-      '--port',
-      '0',
-      '--data-dir',
-      data_dir,
-      '--documents-dir',
-      documents_dir,
-      // Nothing listens here: the new wallets must not reach out for a real server.
-      '--server',
-      options.server ?? 'ws://127.0.0.1:9',
-      '--no-open',
-    ],
-    {},
-  );
+  const flags = parse_flags(app_flags(data_dir, documents_dir, options.server), {});
   let app: running_app | null = null;
   // Leaving the app stops the back end, as the real start does (without ending this process).
   const on_leave = (): void => void app?.stop();

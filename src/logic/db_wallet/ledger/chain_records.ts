@@ -30,6 +30,8 @@ export interface output_record {
   mature: number;
   blockhash: string | null;
   combined_key: string;
+  /** Mempool records reported again: when the server last did, seconds since the epoch. */
+  last_pushed?: number;
 }
 
 /** One element of the server's message about unconfirmed transactions. */
@@ -90,6 +92,37 @@ const TXID_RE = /^[0-9a-f]{64}$/;
 const BLOCKHASH_RE = /^[0-9a-fA-F]{64}$/;
 const HEX_RE = /^(?:[0-9a-fA-F]{2})*$/;
 const DECIMAL_RE = /^\d+(?:\.\d+)?$/;
+const ADDRESS_RE = /^[1-9A-HJ-NP-Za-km-z]{25,40}$/;
+/** A script is at most 10,000 bytes on the chain. */
+const MAX_SCRIPT_HEX = 20_000;
+/** More addresses than a multi-signature script can name is no script of the chain. */
+const MAX_SCRIPT_ADDRESSES = 20;
+
+/** The form of an address (Base58 characters, a plausible length); it says nothing of its checksum. */
+export function is_address_text(v: unknown): v is string {
+  return typeof v === 'string' && ADDRESS_RE.test(v);
+}
+
+/**
+ * The address field of an output record or mempool item from the server that does not have the
+ * form of an address, or null. The ledger itself takes any text; this is for the server's edge.
+ */
+export function address_field_fault(raw: unknown): string | null {
+  if (!is_record(raw)) return null;
+  if ('to_address' in raw && !is_address_text(raw.to_address)) return 'to_address';
+  const script = raw.scriptPubKey;
+  if (
+    is_record(script) &&
+    Array.isArray(script.addresses) &&
+    !script.addresses.every(is_address_text)
+  )
+    return 'scriptPubKey.addresses';
+  return null;
+}
+
+function is_script_hex(v: unknown): v is string {
+  return typeof v === 'string' && v.length <= MAX_SCRIPT_HEX && HEX_RE.test(v);
+}
 
 export function output_key(tx: string, num: number | string): string {
   return tx + ':' + String(num);
@@ -146,11 +179,7 @@ export function output_record_fault(raw: unknown): string | null {
   if (typeof raw.tx !== 'string' || !TXID_RE.test(raw.tx)) return 'tx';
   if (!is_count(raw.num)) return 'num';
   if (!is_amount(raw.value)) return 'value';
-  if (
-    raw.scriptPubKey !== null &&
-    !(typeof raw.scriptPubKey === 'string' && HEX_RE.test(raw.scriptPubKey))
-  )
-    return 'scriptPubKey';
+  if (raw.scriptPubKey !== null && !is_script_hex(raw.scriptPubKey)) return 'scriptPubKey';
   if (typeof raw.to_address !== 'string') return 'to_address';
   if (!is_count(raw.create_height)) return 'create_height';
   if (!is_count(raw.time)) return 'time';
@@ -171,10 +200,14 @@ export function mempool_item_fault(raw: unknown): string | null {
   if (!is_amount(raw.value)) return 'value';
   const script = raw.scriptPubKey;
   if (!is_record(script)) return 'scriptPubKey';
-  if (typeof script.hex !== 'string' || !HEX_RE.test(script.hex)) return 'scriptPubKey.hex';
+  if (!is_script_hex(script.hex)) return 'scriptPubKey.hex';
   const addresses = script.addresses;
   if (addresses !== undefined) {
-    if (!Array.isArray(addresses) || !addresses.every((a) => typeof a === 'string'))
+    if (
+      !Array.isArray(addresses) ||
+      addresses.length > MAX_SCRIPT_ADDRESSES ||
+      !addresses.every((a) => typeof a === 'string')
+    )
       return 'scriptPubKey.addresses';
   }
   return null;

@@ -122,9 +122,19 @@ export function update_mempool_txs(
       services.log.warn(`mempool item ${i} skipped: bad field "${mempool_item_fault(raw)}"`);
       return;
     }
+    const key = output_key(item.tx, item.num);
+    const known = target.find_one({ combined_key: key });
+    if (known !== undefined) {
+      // Reported again: still in the server's mempool. The record itself stays as first written.
+      if (time > (known.last_pushed ?? known.time)) {
+        known.last_pushed = time;
+        target.update(known);
+      }
+      return;
+    }
     const address = item.scriptPubKey.addresses?.[0];
     insert_once<output_record>(target, {
-      combined_key: output_key(item.tx, item.num),
+      combined_key: key,
       tx: item.tx,
       num: item.num,
       value: item.value,
@@ -137,6 +147,24 @@ export function update_mempool_txs(
       blockhash: null,
     });
   });
+}
+
+/** A mempool record that no block took and the server has not reported for this long is dropped. */
+export const MEMPOOL_RECORD_LIFETIME_S = 72 * 3600;
+
+/**
+ * Drops the mempool records that the server has not reported again for 72 hours: a transaction
+ * that never confirms, or records a server made up, would otherwise count in the balance for ever.
+ */
+export function drop_stale_mempool(dbw: ledger_store, services: ledger_services): void {
+  const mempool = mempool_outputs_of(dbw.db);
+  if (mempool.count === 0) return;
+  const oldest = Math.floor(services.clock.now() / 1000) - MEMPOOL_RECORD_LIFETIME_S;
+  // A record that was never reported again has only its recording time.
+  const stale = mempool.find().filter((r) => (r.last_pushed ?? r.time) < oldest);
+  for (const r of stale) mempool.remove(r);
+  if (stale.length > 0)
+    services.log.info(`ledger: ${stale.length} mempool records not reported for 72 hours, dropped`);
 }
 
 function remove_by_tx<T extends { tx: string }>(target: collection<T>, txs: Set<string>): void {

@@ -28,7 +28,7 @@ import {
   views_of,
 } from './ledger_store.ts';
 import type { ledger_address, ledger_services, ledger_store } from './ledger_store.ts';
-import { drop_confirmed_pending } from './pending.ts';
+import { drop_confirmed_pending, drop_stale_mempool } from './pending.ts';
 import { counts_available_as, maturity_class, spendable_at } from './unspent.ts';
 import type { balance_record } from './unspent.ts';
 import { to_units, units_fixed8 } from './units.ts';
@@ -648,7 +648,9 @@ export function update_transactions(
     for (const t of transactions.find()) old_txs.add(t.tx);
     const temp_inputs = inputs_of(db).find();
     const temp_outputs = outputs_of(db).find();
-    // Pending records that the chain has buried go for good; the rest join in.
+    // Pending records that the chain has buried, and mempool records the server stopped
+    // reporting, go for good; the rest join in.
+    drop_stale_mempool(dbw, services);
     const clashes = add_pending(dbw, temp_inputs, temp_outputs, to);
     if (clashes > 0) log.warn(`ledger: ${clashes} pending records clash with known keys, skipped`);
     w = empty_working_set();

@@ -1,0 +1,127 @@
+// Every broadcast ends in its true outcome: accepted and recorded, or "failed_send" for the
+// screens, never silence and never another send's result.
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { strip_keys } from '../../src/ipc_communications.ts';
+import { self_sent_outputs_of } from '../../src/logic/db_wallet/ledger/index.ts';
+import { transaction_id } from '../../src/logic/wallet/transaction_assembly.ts';
+import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
+import { connected_wallet } from '../helpers/fake_socket.ts';
+import type { fake_socket } from '../helpers/fake_socket.ts';
+
+const first_hex = '0100000001';
+const second_hex = '0100000002';
+const id_of = (hex: string) => createHash('sha256').update(hex, 'utf8').digest('hex');
+const draft = {
+  inputs: [{ prev_tx: 'cd'.repeat(32), input_index: 0, script_pubkey: '76a9' }],
+  outputs: [{ destination_address: 'S' + 'a'.repeat(33), amount: '1.5' }],
+};
+
+async function wallet_with_server() {
+  const kit = await connected_wallet();
+  kit.wallet.update_from_server({
+    sync_id: kit.wallet.sync_id,
+    inputs: [],
+    from: 0,
+    to: 10,
+    last_rewind: null,
+  });
+  kit.wallet.gui_was_updated = true;
+  const broadcasts = () => kit.server.sent.filter((m) => m.event === 'send_raw_tx');
+  const accept = (hex: string) =>
+    kit.server.receive('server_respond_send_raw_tx', {
+      message: JSON.stringify({ result: transaction_id(hex), error: null }),
+      data: id_of(hex),
+    });
+  const recorded = (w: wexil_wallet) => [
+    ...new Set(
+      self_sent_outputs_of(w.db_wallet.db)
+        .find()
+        .map((o) => o.tx),
+    ),
+  ];
+  return { ...kit, broadcasts, accept, recorded };
+}
+
+describe('send outcomes', () => {
+  it('a second send while the first is unanswered is refused; the first is still recorded', async () => {
+    const { wallet, broadcasts, accept, recorded } = await wallet_with_server();
+    wallet.send_transaction(first_hex, strip_keys(draft));
+    wallet.send_transaction(second_hex, strip_keys(draft));
+    expect(broadcasts().map((m) => m.args[0])).toEqual([first_hex]);
+    expect(wallet.gui_was_updated).toBe('failed_send');
+    expect(wallet.last_send_tx_hash).toBe(id_of(first_hex));
+
+    accept(first_hex);
+    expect(recorded(wallet)).toEqual([transaction_id(first_hex)]);
+    // The refusal stays until the screens have shown it, although the ledger has news.
+    expect(wallet.gui_was_updated).toBe('failed_send');
+    wallet.gui_was_updated = true;
+
+    // Once answered, the next send goes out and gets its own outcome.
+    wallet.send_transaction(second_hex, strip_keys(draft));
+    accept(second_hex);
+    expect(recorded(wallet)).toEqual([transaction_id(first_hex), transaction_id(second_hex)]);
+    expect(wallet.gui_was_updated).toBe(false);
+  });
+
+  it('the same transaction sent twice goes out once and is answered once', async () => {
+    const { wallet, broadcasts, accept, recorded } = await wallet_with_server();
+    wallet.send_transaction(first_hex, strip_keys(draft));
+    wallet.send_transaction(first_hex, strip_keys(draft));
+    expect(broadcasts()).toHaveLength(1);
+    accept(first_hex);
+    expect(wallet.gui_was_updated).toBe(false);
+    expect(recorded(wallet)).toEqual([transaction_id(first_hex)]);
+  });
+
+  it.each<[string, (w: wexil_wallet, server: fake_socket) => void]>([
+    [
+      'the server closes the connection',
+      (_w, s) => s.receive('disconnect', 'io server disconnect'),
+    ],
+    ['the connection drops', (_w, s) => s.receive('disconnect', 'transport close')],
+    ['the wallet disconnects', (w) => w.disconnect()],
+    [
+      'the wallet switches servers',
+      (w) => void w.switch_to_wexil_server_address('localhost example', false),
+    ],
+  ])('a send still unanswered when %s is reported as failed', async (_what, cut) => {
+    const { wallet, server, services, recorded } = await wallet_with_server();
+    wallet.send_transaction(first_hex, strip_keys(draft));
+    cut(wallet, server);
+    expect(wallet.gui_was_updated).toBe('failed_send');
+    expect(wallet.last_send_tx_hash).toBeNull();
+    expect(recorded(wallet)).toEqual([]);
+    expect(services.log.text()).toMatch(/send failed: the connection was (lost|closed)/);
+  });
+
+  it('a send while disconnected is not queued: it fails at once', async () => {
+    const { wallet, server, broadcasts } = await wallet_with_server();
+    server.receive('disconnect', 'transport close');
+    wallet.gui_was_updated = true;
+    wallet.send_transaction(first_hex, strip_keys(draft));
+    expect(broadcasts()).toHaveLength(0);
+    expect(wallet.gui_was_updated).toBe('failed_send');
+    expect(wallet.last_send_tx_hash).toBeNull();
+  });
+
+  it('a refusal is not overwritten by a sync answer or a save before the screens saw it', async () => {
+    const { wallet, server } = await wallet_with_server();
+    wallet.send_transaction(first_hex, strip_keys(draft));
+    server.receive('server_respond_send_raw_tx', {
+      message: JSON.stringify({ result: null, error: { code: -26, message: 'fee' } }),
+      data: id_of(first_hex),
+    });
+    wallet.update_from_server({
+      sync_id: wallet.sync_id,
+      inputs: [],
+      from: 11,
+      to: 12,
+      last_rewind: null,
+    });
+    server.receive('server_mempool_txs', { message: [] });
+    wallet.save_wallet(undefined, true);
+    expect(wallet.gui_was_updated).toBe('failed_send');
+  });
+});
