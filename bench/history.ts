@@ -1,11 +1,28 @@
 // Generated wallet histories for the benches: n outputs over 60 receive and 60 change addresses
 // and 200 strangers, half of them spent by later inputs, some with notes, some staking; and a
-// wallet store stand-in with the few operations the ledger calls.
+// wallet store stand-in with the few operations the ledger calls; a real wallet for the benches
+// that go through it.
 import { document_store } from '../src/logic/db_wallet/document_store.ts';
 import type { collection } from '../src/logic/db_wallet/document_store.ts';
 import type { contact_entry, receive_entry } from '../src/logic/db_wallet/address_records.ts';
 import type { input_record, output_record } from '../src/logic/db_wallet/ledger/chain_records.ts';
 import type { ledger_address, ledger_store } from '../src/logic/db_wallet/ledger/ledger_store.ts';
+import type { wallet_services } from '../src/platform/interfaces.ts';
+import { wexil_wallet } from '../src/logic/wallet/wexil_wallet.ts';
+import { default_settings } from '../src/settings.ts';
+
+const phrase = Array(23).fill('abandon').join(' ') + ' art';
+
+/** A wallet of the test phrase, created, saved and loaded as the create command does it. */
+export async function loaded_bench_wallet(services: wallet_services): Promise<wexil_wallet> {
+  const created = new wexil_wallet(services, default_settings);
+  await created.create_wallet(phrase, null, null, false);
+  created.save_wallet(undefined, true, true);
+  await created.pending_save;
+  const w = new wexil_wallet(services, default_settings);
+  await w.load_wallet_DB((await w.read_wallet_DB()) as string, null);
+  return w;
+}
 
 export const receive: ledger_address[] = [];
 export const change: ledger_address[] = [];

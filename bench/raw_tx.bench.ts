@@ -7,24 +7,17 @@ import { intArray_to_hex_string } from '../src/logic/helper_functions.ts';
 import { unspent_of } from '../src/logic/db_wallet/ledger/index.ts';
 import { get_wallet_addresses } from '../src/logic/db_wallet/wallet_addresses.ts';
 import { get_full_addresses } from '../src/logic/wallet/transaction_assembly.ts';
-import { wexil_wallet } from '../src/logic/wallet/wexil_wallet.ts';
 import {
   address_key_hash,
   pay_to_key_hash_script,
   type tx_input_data,
 } from '../src/logic/wallet_functions.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
-import { default_settings } from '../src/settings.ts';
+import { loaded_bench_wallet } from './history.ts';
 
 const count = 50_000;
-const phrase = Array(23).fill('abandon').join(' ') + ' art';
 const services = memory_wallet_services({ now: 1_700_000_000_000 });
-const created = new wexil_wallet(services, default_settings);
-await created.create_wallet(phrase, null, null, false);
-created.save_wallet(undefined, true, true);
-await created.pending_save;
-const w = new wexil_wallet(services, default_settings);
-await w.load_wallet_DB((await w.read_wallet_DB()) as string, null);
+const w = await loaded_bench_wallet(services);
 
 const own = get_wallet_addresses(w.db_wallet, 0, 0, 2);
 const scripts = own.map((a) =>

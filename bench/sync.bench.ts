@@ -6,14 +6,11 @@
 //   each beside its twin, the same answer with the ledger built from all records.
 import { drop_ledger_memo } from '../src/logic/db_wallet/ledger/index.ts';
 import type { wallet_socket } from '../src/platform/interfaces.ts';
-import { wexil_wallet } from '../src/logic/wallet/wexil_wallet.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
-import { default_settings } from '../src/settings.ts';
-import { hex64 } from './history.ts';
+import { hex64, loaded_bench_wallet } from './history.ts';
 
 const payments = Number(process.env.P ?? 50_000);
 const addresses = 2_500;
-const phrase = Array(23).fill('abandon').join(' ') + ' art';
 const faucet = 'SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c8';
 
 class bench_socket implements wallet_socket {
@@ -36,12 +33,7 @@ async function new_wallet() {
     ...memory_wallet_services({ now: 1_700_000_000_000 }),
     sockets: { connect: () => socket },
   };
-  const created = new wexil_wallet(services, default_settings);
-  await created.create_wallet(phrase, null, null, false);
-  created.save_wallet(undefined, true, true);
-  await created.pending_save;
-  const w = new wexil_wallet(services, default_settings);
-  await w.load_wallet_DB((await w.read_wallet_DB()) as string, null);
+  const w = await loaded_bench_wallet(services);
   await w.connect_to_server();
   socket.connected = true;
   socket.handlers.get('connect')!();

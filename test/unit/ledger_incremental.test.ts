@@ -8,6 +8,10 @@ import {
   update_self_sent_txs,
 } from '../../src/logic/db_wallet/ledger/pending.ts';
 import type { ledger_address } from '../../src/logic/db_wallet/ledger/ledger_store.ts';
+import type {
+  input_record,
+  output_record,
+} from '../../src/logic/db_wallet/ledger/chain_records.ts';
 import { make_services, test_wallet, txid } from '../fixtures/ledger_fixtures.ts';
 
 const receive: ledger_address[] = Array.from({ length: 40 }, (_, pos) => ({
@@ -29,25 +33,30 @@ function rng(seed: number) {
   };
 }
 
-interface chain_output {
-  tx: string;
-  num: number;
-  value: number | string;
-  scriptPubKey: string | null;
-  to_address?: string;
-  create_height: number;
-  time: number;
-  mature: number;
-  blockhash: string | null;
-}
-interface chain_input {
-  tx: string;
-  in_index: number;
-  from_tx: string;
-  from_vout: number;
-  create_height: number;
-  time: number;
-  blockhash: string | null;
+type chain_output = Omit<output_record, 'combined_key'>;
+type chain_input = Omit<input_record, 'combined_key'>;
+
+/** An ordinary output of a transaction mined at `at`. */
+function mined(
+  tx: string,
+  num: number,
+  value: number | string,
+  scriptPubKey: string | null,
+  to_address: string,
+  at: number,
+): chain_output {
+  const blockhash = txid(`block ${at}`);
+  return {
+    tx,
+    num,
+    value,
+    scriptPubKey,
+    to_address,
+    create_height: at,
+    time: 1700000000,
+    mature: 1,
+    blockhash,
+  };
 }
 
 /** Runs one random history against both wallets, comparing after every step. */
@@ -293,39 +302,9 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
           time: 1700000000,
           blockhash: txid(`block ${at}`),
         });
-        outputs.push({
-          tx,
-          num: 0,
-          value: '0.5',
-          scriptPubKey: null,
-          to_address: 'X2',
-          create_height: at,
-          time: 1700000000,
-          mature: 1,
-          blockhash: txid(`block ${at}`),
-        });
-        outputs.push({
-          tx,
-          num: 1,
-          value: 0,
-          scriptPubKey: '6a026e706a0472656e74',
-          to_address: 'X2',
-          create_height: at,
-          time: 1700000000,
-          mature: 1,
-          blockhash: txid(`block ${at}`),
-        });
-        outputs.push({
-          tx,
-          num: 2,
-          value: 0.25,
-          scriptPubKey: null,
-          to_address: outs[1]!.destination_address,
-          create_height: at,
-          time: 1700000000,
-          mature: 1,
-          blockhash: txid(`block ${at}`),
-        });
+        outputs.push(mined(tx, 0, '0.5', null, 'X2', at));
+        outputs.push(mined(tx, 1, 0, '6a026e706a0472656e74', 'X2', at));
+        outputs.push(mined(tx, 2, 0.25, null, outs[1]!.destination_address, at));
       }
     } else if (roll < 20) {
       // An unconfirmed payment the server reports, mined later or not.
@@ -342,17 +321,7 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
       update({ from: sync_height + 1, to: sync_height, inputs: [], outputs: [] });
       {
         const at = height + 1;
-        outputs.push({
-          tx,
-          num: 0,
-          value: 2,
-          scriptPubKey: '76a9',
-          to_address: to,
-          create_height: at,
-          time: 1700000000,
-          mature: 1,
-          blockhash: txid(`block ${at}`),
-        });
+        outputs.push(mined(tx, 0, 2, '76a9', to, at));
       }
     } else if (roll < 21) {
       // A label changed in a book reaches the views with the next update.

@@ -844,17 +844,7 @@ function patch_views(
   const views = views_of(dbw.db);
   const labels = book_labels(dbw);
   const human_time = make_human_time();
-  const lines_of = (rec: transaction_record): view_record[] => {
-    let lines: view_record[];
-    try {
-      lines = view_lines(rec, labels, human_time);
-    } catch {
-      services.log.warn('transaction view skipped: malformed transaction record');
-      lines = [];
-    }
-    w.lines.set(rec.tx, lines);
-    return lines;
-  };
+  const lines_of = (rec: transaction_record) => new_lines(w, rec, labels, human_time, services);
   const swaps: [view_record, view_record][] = [];
   for (const { fresh, old_lines } of patch.swapped) {
     const lines = lines_of(fresh);
@@ -874,6 +864,25 @@ function patch_views(
     return false;
   }
   return true;
+}
+
+/** The view lines of a record, kept for the next update; a malformed record has none. */
+function new_lines(
+  w: working_set,
+  rec: transaction_record,
+  labels: ReturnType<typeof book_labels>,
+  human_time: (time: number | null) => string,
+  services: Pick<ledger_services, 'log'>,
+): view_record[] {
+  let lines: view_record[];
+  try {
+    lines = view_lines(rec, labels, human_time);
+  } catch {
+    services.log.warn('transaction view skipped: malformed transaction record');
+    lines = [];
+  }
+  w.lines.set(rec.tx, lines);
+  return lines;
 }
 
 /** Rewrites `transaction_views` in transaction order from kept and new lines. */
@@ -898,13 +907,7 @@ function update_views(
       );
     if (lines === undefined || relabelled) {
       human_time ??= make_human_time();
-      try {
-        lines = view_lines(rec, labels, human_time);
-      } catch {
-        services.log.warn('transaction view skipped: malformed transaction record');
-        lines = [];
-      }
-      w.lines.set(tx, lines);
+      lines = new_lines(w, rec, labels, human_time, services);
     }
     for (const view of lines) all.push(view);
   }
