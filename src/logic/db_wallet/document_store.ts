@@ -43,9 +43,14 @@ const decimal_text = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** The number a plain decimal text denotes; "", " 1", "1e3", "0x10" denote none. */
 function text_number(text: string): number | undefined {
-  const c = text.charCodeAt(0);
-  // Most texts (ids, addresses) fail on the first character; skip the expression for them.
-  if (!((c >= 48 && c <= 57) || c === 43 || c === 45 || c === 46)) return undefined;
+  // Most texts (ids, addresses, keys) fail within their first characters: skip the expression
+  // for them, as every insert and every load asks this of each unique value.
+  const n = text.length;
+  let j = 0;
+  let c = text.charCodeAt(0);
+  if (c === 43 || c === 45) c = text.charCodeAt(++j);
+  while (j < n && c >= 48 && c <= 57) c = text.charCodeAt(++j);
+  if (j < n && c !== 46) return undefined;
   return decimal_text.test(text) ? Number(text) : undefined;
 }
 
@@ -686,33 +691,44 @@ export class document_store {
    */
   serialize_pieces(size = 256 * 1024): string[] {
     const pieces: string[] = [];
-    let part = '{"format":' + JSON.stringify(format_tag) + ',"collections":[';
+    // Each piece is joined from its parts at once: a flat text, so the parts die young instead
+    // of living on inside it until the piece is written.
+    let parts: string[] = [];
+    let length = 0;
+    const add = (text: string) => {
+      parts.push(text);
+      length += text.length;
+      if (length < size) return;
+      pieces.push(parts.join(''));
+      parts = [];
+      length = 0;
+    };
+    add('{"format":' + JSON.stringify(format_tag) + ',"collections":[');
     let first = true;
     for (const c of this.collections.values()) {
       const { name, unique, next_id, ids, docs } = c.dump();
-      part +=
+      add(
         (first ? '' : ',') +
-        '{"name":' +
-        JSON.stringify(name) +
-        ',"unique":' +
-        JSON.stringify(unique) +
-        ',"next_id":' +
-        JSON.stringify(next_id) +
-        ',"ids":' +
-        JSON.stringify(ids) +
-        ',"docs":[';
+          '{"name":' +
+          JSON.stringify(name) +
+          ',"unique":' +
+          JSON.stringify(unique) +
+          ',"next_id":' +
+          JSON.stringify(next_id) +
+          ',"ids":' +
+          JSON.stringify(ids) +
+          ',"docs":[',
+      );
       first = false;
       for (let i = 0; i < docs.length; i += pieces_batch) {
         const text = JSON.stringify(docs.slice(i, i + pieces_batch));
-        part += (i === 0 ? '' : ',') + text.slice(1, -1);
-        if (part.length >= size) {
-          pieces.push(part);
-          part = '';
-        }
+        if (i > 0) add(',');
+        add(text.slice(1, -1));
       }
-      part += ']}';
+      add(']}');
     }
-    pieces.push(part + ']}');
+    parts.push(']}');
+    pieces.push(parts.join(''));
     return pieces;
   }
 
