@@ -4,8 +4,9 @@
 //   wallet once its used positions are known (one request, one answer); goal <= 3x;
 // - a sync with nothing new (goal <= 60 ms) and one that brings 10 payments (goal <= 100 ms),
 //   each beside its twin, the same answer with the ledger built from all records.
-import { drop_ledger_memo } from '../src/logic/db_wallet/ledger/index.ts';
+import { drop_ledger_memo, update_self_sent_txs } from '../src/logic/db_wallet/ledger/index.ts';
 import type { wallet_socket } from '../src/platform/interfaces.ts';
+import { local_ledger_refresh } from '../src/logic/wallet/server_connection.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
 import { hex64, loaded_bench_wallet } from './history.ts';
 
@@ -171,6 +172,21 @@ for (let round = 0; round < 7; round++) {
   rows[1]![1].push(sync_round(ten(), false));
   rows[1]![2].push(sync_round(ten(), true));
 }
+// An own payment, accepted and not yet buried: its records stay pending for 100 blocks.
+const spend = first.db_wallet.get_collection<{ tx: string; num: number }>('unspent').find()[0]!;
+update_self_sent_txs(
+  first.db_wallet,
+  hex64(9_999_999),
+  [{ prev_tx: spend.tx, input_index: spend.num }],
+  [{ destination_address: faucet, amount: '0.5' }],
+  { log: first.services.log, clock: first.services.clock },
+);
+local_ledger_refresh(first);
+rows.push(['nothing new, own payment pending', [], [], 60]);
+for (let round = 0; round < 7; round++) {
+  rows[2]![1].push(sync_round(undefined, false));
+  rows[2]![2].push(sync_round(undefined, true));
+}
 
 console.log(
   `restore of ${payments} payments over ${addresses} addresses (${txs} transactions), ${rounds} windows: ` +
@@ -180,6 +196,6 @@ console.log(
 console.log(`sync at ${txs} transactions, median of 7   ms  (goal)   twin: built from all records`);
 for (const [name, ms, twin, goal] of rows) {
   console.log(
-    `  ${name.padEnd(16)} ${median(ms).toFixed(1).padStart(7)} (<= ${goal}) ${median(twin).toFixed(1).padStart(8)} ms, ratio ${(median(ms) / median(twin)).toFixed(3)}`,
+    `  ${name.padEnd(34)} ${median(ms).toFixed(1).padStart(7)} (<= ${goal}) ${median(twin).toFixed(1).padStart(8)} ms, ratio ${(median(ms) / median(twin)).toFixed(3)}`,
   );
 }

@@ -557,6 +557,8 @@ interface ledger_memo {
   seen: [collection<object>, number][];
   books: [collection<object>, number][];
   addresses: string;
+  /** Whether the working set ends with pending records (then records cannot join at its end). */
+  pending: boolean;
 }
 
 const memos = new WeakMap<document_store, ledger_memo>();
@@ -638,24 +640,37 @@ export function update_transactions(
   const transactions = transactions_of(db);
   let w: working_set;
   let old_txs: Set<string> | null = null;
-  if (untouched && !rewound && pending === 0) {
+  const nothing_added = added.inputs.length === 0 && added.outputs.length === 0;
+  if (untouched && !rewound && pending === 0 && !memo!.pending) {
     // Only new records at the end: go on from the last update.
     w = memo!.w;
     extend(w, added.inputs, added.outputs, wallet_type);
   } else {
-    // Start over from everything stored (read, never changed: the store copies on insert).
-    old_txs = new Set<string>();
-    for (const t of transactions.find()) old_txs.add(t.tx);
+    // Everything stored (read, never changed: the store copies on insert), then the pending
+    // records: those that the chain has buried, and mempool records the server stopped
+    // reporting, go for good; the rest join in.
     const temp_inputs = inputs_of(db).find();
     const temp_outputs = outputs_of(db).find();
-    // Pending records that the chain has buried, and mempool records the server stopped
-    // reporting, go for good; the rest join in.
     drop_stale_mempool(dbw, services);
     const clashes = add_pending(dbw, temp_inputs, temp_outputs, to);
     if (clashes > 0) log.warn(`ledger: ${clashes} pending records clash with known keys, skipped`);
-    w = empty_working_set();
-    extend(w, temp_inputs, temp_outputs, wallet_type);
-    w.tracking = true;
+    if (
+      untouched &&
+      !rewound &&
+      nothing_added &&
+      same_records(memo!.w.inputs, temp_inputs) &&
+      same_records(memo!.w.outputs, temp_outputs)
+    ) {
+      // Pending records, but nothing changed since the last update: only `to` moves.
+      w = memo!.w;
+    } else {
+      // Start over.
+      old_txs = new Set<string>();
+      for (const t of transactions.find()) old_txs.add(t.tx);
+      w = empty_working_set();
+      extend(w, temp_inputs, temp_outputs, wallet_type);
+      w.tracking = true;
+    }
   }
   const rebuilt = old_txs !== null;
   const changed = rebuilt || w.dirty.size > 0;
@@ -788,17 +803,26 @@ export function update_transactions(
   // update starts over.
   const pending_after =
     self_sent_inputs_of(db).count + self_sent_outputs_of(db).count + mempool_outputs_of(db).count;
-  if (pending_after === 0) {
-    memos.set(db, {
-      w,
-      seen: versions(ledger_collections(db)),
-      books: versions([
-        dbw.get_contact_addresses(),
-        dbw.get_receive_addresses(),
-      ] as collection<object>[]),
-      addresses,
-    });
-  }
+  memos.set(db, {
+    pending:
+      pending_after > 0 ||
+      w.inputs.length > inputs_of(db).count ||
+      w.outputs.length > outputs_of(db).count,
+    w,
+    seen: versions(ledger_collections(db)),
+    books: versions([
+      dbw.get_contact_addresses(),
+      dbw.get_receive_addresses(),
+    ] as collection<object>[]),
+    addresses,
+  });
+}
+
+/** The same records, in the same order. */
+function same_records<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** What an update that goes on from the last one changed in `transactions`. */
