@@ -1,7 +1,8 @@
-// The ledger update: merges a sync answer into the stored chain records, then rebuilds the
-// transaction records, balance, used positions, unspent outputs, views and notifications from
-// every known record. It never waits, so nobody sees a half-built ledger; look-ups go through
-// Maps built once per update, which keeps it linear in the number of records.
+// The ledger update: merges a sync answer into the stored chain records, then brings the
+// transaction records, balance, used positions, unspent outputs, views and notifications up to
+// date with every known record. The working set of the last update is kept, so an answer that
+// only adds records costs what it adds; anything else starts over from all records, with the
+// same result. It never waits, so nobody sees a half-built ledger.
 import { decode_narration, is_narration_output, minimal_zeros } from '../../helper_functions.ts';
 import { copy_document, duplicate_key_error, loose_equal } from '../document_store.ts';
 import type { collection, document, document_store } from '../document_store.ts';
