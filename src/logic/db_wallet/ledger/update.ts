@@ -128,8 +128,11 @@ interface working_set {
   waiting: Map<string, number[]>;
   /** Inputs left out because an earlier input spends the same output. */
   double_spends: number;
-  /** The indexes of each transaction's records. */
-  groups: Map<string, { ins: number[]; outs: number[] }>;
+  /**
+   * The indexes of each transaction's records, whether it has inputs, and its place in its part
+   * of the order (those with inputs, or those without).
+   */
+  groups: Map<string, tx_group>;
   /** The transaction order: ids with inputs by their first input, then the others by output. */
   with_inputs: Set<string>;
   without_inputs: Set<string>;
@@ -141,8 +144,6 @@ interface working_set {
   dirty: Set<string>;
   /** False while the set is first built: then every transaction is summarized anyway. */
   tracking: boolean;
-  /** Place of each transaction in its part of the order (with inputs, or without). */
-  rank: Map<string, number>;
   next_rank: number;
   /** Transactions without inputs whose record is stored in `transactions`. */
   self_without_inputs: Set<string>;
@@ -186,7 +187,6 @@ function empty_working_set(): working_set {
     lines: new Map(),
     dirty: new Set(),
     tracking: false,
-    rank: new Map(),
     next_rank: 0,
     self_without_inputs: new Set(),
     moved: new Set(),
@@ -199,10 +199,17 @@ function empty_working_set(): working_set {
   };
 }
 
-function group_of(w: working_set, tx: string) {
+interface tx_group {
+  ins: number[];
+  outs: number[];
+  with_inputs: boolean;
+  rank: number;
+}
+
+function group_of(w: working_set, tx: string): tx_group {
   let g = w.groups.get(tx);
   if (g === undefined) {
-    g = { ins: [], outs: [] };
+    g = { ins: [], outs: [], with_inputs: false, rank: -1 };
     w.groups.set(tx, g);
   }
   return g;
@@ -260,10 +267,11 @@ function extend(
     w.out_cls.push(maturity_class(o.mature));
     w.in_live.push(0);
     w.live_height.push(null);
-    group_of(w, o.tx).outs.push(k);
-    if (!w.with_inputs.has(o.tx) && !w.without_inputs.has(o.tx)) {
+    const g = group_of(w, o.tx);
+    g.outs.push(k);
+    if (g.rank < 0) {
       w.without_inputs.add(o.tx);
-      w.rank.set(o.tx, w.next_rank++);
+      g.rank = w.next_rank++;
     }
     if (w.tracking) w.dirty.add(o.tx);
     // The stored key is tx:num; the first output with a key is the one that counts.
@@ -280,11 +288,16 @@ function extend(
     const i = w.inputs.length;
     w.inputs.push(r);
     w.spent_of.push(-1);
-    group_of(w, r.tx).ins.push(i);
-    if (!w.with_inputs.has(r.tx)) {
-      if (w.without_inputs.delete(r.tx)) w.moved.add(r.tx);
+    const g = group_of(w, r.tx);
+    g.ins.push(i);
+    if (!g.with_inputs) {
+      if (g.rank >= 0) {
+        w.without_inputs.delete(r.tx);
+        w.moved.add(r.tx);
+      }
+      g.with_inputs = true;
       w.with_inputs.add(r.tx);
-      w.rank.set(r.tx, w.next_rank++);
+      g.rank = w.next_rank++;
     }
     if (w.tracking) w.dirty.add(r.tx);
     link(w, i);
@@ -839,7 +852,10 @@ interface record_patch {
 
 /** The transactions whose records changed, in transaction order. */
 function dirty_in_order(w: working_set): string[] {
-  const place = (tx: string) => (w.with_inputs.has(tx) ? 0 : 2 ** 52) + w.rank.get(tx)!;
+  const place = (tx: string) => {
+    const g = w.groups.get(tx)!;
+    return (g.with_inputs ? 0 : 2 ** 52) + g.rank;
+  };
   return [...w.dirty].sort((a, b) => place(a) - place(b));
 }
 
