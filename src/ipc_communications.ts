@@ -231,6 +231,8 @@ export class command_table {
     );
     on('export_labels', () => export_labels(w(), this.platform));
     on('import_labels', () => import_labels(w(), this.platform));
+    // Beyond the table: how far a restore is, for the start-up screen and the sync indicator.
+    on('get_sync_progress', () => this.wallet?.restore_progress ?? null);
   }
 
   async create_wallet(

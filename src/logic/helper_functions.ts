@@ -236,14 +236,19 @@ export function decode_narration(script_pubkey: string): string {
 
 const default_random: random_source = { bytes: (count) => randomBytes(count) };
 
-/** Fisher-Yates in place, each index drawn from a 32-bit cryptographic random number. */
+/**
+ * Fisher-Yates in place, each index drawn from a 32-bit cryptographic random number. All numbers
+ * come from one draw: a call of the random source per element cost more than the shuffle itself.
+ */
 export function shuffleArray<T>(list: T[], random: random_source = default_random): void {
-  for (let i = list.length - 1; i > 0; i--) {
-    const draw = random.bytes(4);
-    if (draw.length !== 4) throw new Error('random source gave the wrong number of bytes');
+  const n = list.length;
+  if (n < 2) return;
+  const draw = random.bytes(4 * (n - 1));
+  if (draw.length !== 4 * (n - 1)) throw new Error('random source gave the wrong number of bytes');
+  for (let i = n - 1, at = 0; i > 0; i--, at += 4) {
     const r =
-      ((draw[0] as number) | ((draw[1] as number) << 8) | ((draw[2] as number) << 16)) +
-      (draw[3] as number) * 2 ** 24;
+      ((draw[at] as number) | ((draw[at + 1] as number) << 8) | ((draw[at + 2] as number) << 16)) +
+      (draw[at + 3] as number) * 2 ** 24;
     // r * (i + 1) stays exact in a double while i + 1 < 2^21; beyond that use bigint.
     const j =
       i + 1 < 2 ** 21

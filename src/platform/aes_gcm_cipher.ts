@@ -45,13 +45,45 @@ function run(step: (piece: Buffer) => Buffer, input: Buffer): Buffer[] {
 
 export const aes_gcm_cipher: text_cipher = {
   async encrypt(key_hex, plain) {
-    const key = key_of(key_hex);
     if (typeof plain !== 'string') throw new TypeError('plain text must be a text');
+    let sealed = '';
+    for await (const piece of aes_gcm_cipher.encrypt_pieces(key_hex, [plain])) sealed += piece;
+    return sealed;
+  },
+
+  async *encrypt_pieces(key_hex, plain) {
+    const key = key_of(key_hex);
     const iv = randomBytes(iv_length);
     const c = createCipheriv('aes-256-gcm', key, iv, { authTagLength: tag_length });
-    const body = run((p) => c.update(p), Buffer.from(plain, 'utf8'));
-    body.push(c.final());
-    return Buffer.concat([iv, ...body, c.getAuthTag()]).toString('base64');
+    // Base64 goes in groups of 3 bytes: up to 2 bytes wait for the next output. Each output is
+    // encoded as it comes and the input bytes go through one reused buffer, so a save holds no
+    // more than a piece's worth of buffers.
+    let carry: Buffer = iv;
+    const encode = (out: Buffer): string => {
+      const need = (3 - (carry.length % 3)) % 3;
+      if (out.length < need) {
+        carry = Buffer.concat([carry, out]);
+        return '';
+      }
+      const head = carry.length > 0 ? Buffer.concat([carry, out.subarray(0, need)]) : null;
+      const cut = out.length - ((out.length - need) % 3);
+      carry = Buffer.from(out.subarray(cut));
+      return (
+        (head === null ? '' : head.toString('base64')) + out.subarray(need, cut).toString('base64')
+      );
+    };
+    let scratch = Buffer.alloc(0);
+    for (const piece of plain) {
+      if (typeof piece !== 'string') throw new TypeError('plain text must be a text');
+      const bytes = Buffer.byteLength(piece, 'utf8');
+      if (scratch.length < bytes) scratch = Buffer.allocUnsafe(Math.max(bytes, scratch.length * 2));
+      scratch.write(piece, 0, bytes, 'utf8');
+      const text = run((p) => c.update(p), scratch.subarray(0, bytes))
+        .map(encode)
+        .join('');
+      if (text !== '') yield text;
+    }
+    yield encode(c.final()) + encode(c.getAuthTag()) + carry.toString('base64');
   },
 
   async decrypt(key_hex, cipher_text) {

@@ -7,6 +7,11 @@ export interface key_value_storage {
   get(key: string): Promise<string | null>;
   /** Replaces the text atomically; writes complete in the order they were started. */
   set(key: string, value: string): Promise<void>;
+  /**
+   * Like set, with the text given as pieces that are written as they come, so that a large text
+   * is never held whole. Nothing is replaced unless every piece arrived.
+   */
+  set_pieces(key: string, pieces: Iterable<string> | AsyncIterable<string>): Promise<void>;
 }
 
 /** Cryptographically secure random bytes. */
@@ -50,6 +55,8 @@ export interface argon2id_service {
  */
 export interface text_cipher {
   encrypt(key_hex: string, plain: string): Promise<string>;
+  /** The cipher text of the pieces joined, as pieces: the same text, never held whole. */
+  encrypt_pieces(key_hex: string, plain: Iterable<string>): AsyncIterable<string>;
   decrypt(key_hex: string, cipher_text: string): Promise<string>;
 }
 

@@ -30,6 +30,14 @@ export class memory_storage implements key_value_storage {
     if (failure) throw failure;
     this.values.set(key, value);
   }
+
+  /** Gathers the pieces and stores them with set: in memory the text is held whole anyway. */
+  async set_pieces(key: string, pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
+    const all: string[] = [];
+    for await (const piece of pieces) all.push(piece);
+    // One flat text, as a file read gives it (a text grown by += is slower to read later).
+    return this.set(key, all.join(''));
+  }
 }
 
 interface pending_timer {

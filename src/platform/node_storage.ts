@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { key_value_storage } from './interfaces.ts';
@@ -38,6 +39,16 @@ export function check_key(key: string): void {
   }
 }
 
+/** Writes every byte; a short write goes on where it stopped. */
+async function write_all(file: FileHandle, bytes: Buffer): Promise<void> {
+  let at = 0;
+  while (at < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, at, bytes.length - at);
+    if (bytesWritten <= 0) throw new Error('the wallet file write made no progress');
+    at += bytesWritten;
+  }
+}
+
 const temp_name = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 export class node_key_value_storage implements key_value_storage {
@@ -63,13 +74,18 @@ export class node_key_value_storage implements key_value_storage {
   }
 
   set(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string')
+      return Promise.reject(new TypeError('storage value must be a text'));
+    return this.set_pieces(key, [value]);
+  }
+
+  set_pieces(key: string, pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
     try {
       check_key(key);
-      if (typeof value !== 'string') throw new TypeError('storage value must be a text');
     } catch (e) {
       return Promise.reject(e);
     }
-    const run = this.queue.catch(() => undefined).then(() => this.write(key, value));
+    const run = this.queue.catch(() => undefined).then(() => this.write(key, pieces));
     this.queue = run;
     return run;
   }
@@ -90,7 +106,10 @@ export class node_key_value_storage implements key_value_storage {
     }
   }
 
-  private async write(key: string, value: string): Promise<void> {
+  private async write(
+    key: string,
+    pieces: Iterable<string> | AsyncIterable<string>,
+  ): Promise<void> {
     await this.prepare();
     const target = join(this.dir, key);
     const temp = join(this.dir, `.${key}.${randomBytes(6).toString('hex')}.tmp`);
@@ -98,7 +117,16 @@ export class node_key_value_storage implements key_value_storage {
     let renamed = false;
     try {
       try {
-        await file.writeFile(value, 'utf8');
+        // One buffer, grown as needed, carries every piece to the file.
+        let scratch = Buffer.alloc(0);
+        for await (const piece of pieces) {
+          if (typeof piece !== 'string') throw new TypeError('storage value must be a text');
+          const bytes = Buffer.byteLength(piece, 'utf8');
+          if (scratch.length < bytes)
+            scratch = Buffer.allocUnsafe(Math.max(bytes, scratch.length * 2));
+          scratch.write(piece, 0, bytes, 'utf8');
+          await write_all(file, scratch.subarray(0, bytes));
+        }
         await file.sync();
       } finally {
         await file.close();

@@ -43,7 +43,12 @@ describe('command table', () => {
     expect(names.slice(0, 3)).toEqual(['open_wallet', 'create_wallet', 'get_wallet_seed']);
     expect(names.indexOf('import_file_dialogue')).toBe(44);
     expect(names.indexOf('get_explorer_host')).toBe(45);
-    expect(names.slice(46)).toEqual(['export_history_csv', 'export_labels', 'import_labels']);
+    expect(names.slice(46)).toEqual([
+      'export_history_csv',
+      'export_labels',
+      'import_labels',
+      'get_sync_progress',
+    ]);
     expect(names.indexOf('load_wallet')).toBe(8);
     expect(names.indexOf('send')).toBe(18);
     expect(names.indexOf('open_tx_link')).toBe(29);

@@ -1,4 +1,4 @@
-import { createHash, createPublicKey, verify } from 'node:crypto';
+import { createCipheriv, createHash, createPublicKey, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import {
@@ -164,14 +164,15 @@ describe('get_DER_sig', () => {
 });
 
 describe('shuffleArray', () => {
-  // Each draw is 4 bytes, read as a little-endian 32-bit number.
+  // One draw of 4 bytes per step, each read as a little-endian 32-bit number.
   const source = (draws: number[]) => {
     const requested: number[] = [];
     const random = {
       bytes(count: number) {
         requested.push(count);
-        const b = new Uint8Array(4);
-        new DataView(b.buffer).setUint32(0, draws.shift() ?? 0, true);
+        const b = new Uint8Array(count);
+        const view = new DataView(b.buffer);
+        for (let at = 0; at + 4 <= count; at += 4) view.setUint32(at, draws.shift() ?? 0, true);
         return b;
       },
     };
@@ -192,12 +193,12 @@ describe('shuffleArray', () => {
       [0xffffffff, 0xffffffff, 0xffffffff],
       ['a', 'b', 'c', 'd'],
     ],
-  ])('draws %j give %j', (draws, expected) => {
+  ])('draws %j give %j, all in one call of the random source', (draws, expected) => {
     const list = ['a', 'b', 'c', 'd'];
     const { random, requested } = source(draws);
     shuffleArray(list, random);
     expect(list).toEqual(expected);
-    expect(requested).toEqual([4, 4, 4]);
+    expect(requested).toEqual([12]);
   });
 
   it('leaves a one-element list and permutes any other', () => {
@@ -210,5 +211,48 @@ describe('shuffleArray', () => {
     shuffleArray(list);
     expect([...list].sort((a, b) => a - b)).toEqual(Array.from({ length: 50 }, (_, i) => i));
     expect(list).not.toEqual(Array.from({ length: 50 }, (_, i) => i));
+  });
+
+  it('refuses a random source that gives too few bytes', () => {
+    expect(() => shuffleArray([1, 2, 3], { bytes: () => new Uint8Array(4) })).toThrow(/bytes/);
+  });
+
+  // A fixed AES-CTR key stream: a good random source that gives the same bytes on every run, so
+  // the figures below are the same each time and the bounds cannot fail by chance.
+  const stream = () => {
+    const c = createCipheriv('aes-256-ctr', Buffer.alloc(32, 3), Buffer.alloc(16));
+    return { bytes: (n: number) => new Uint8Array(c.update(Buffer.alloc(n))) };
+  };
+  // Upper 0.1 % points of the chi-square distribution.
+  const chi2_limit: Record<number, number> = { 23: 49.73, 100: 149.45 };
+  const chi2 = (counts: number[], expected: number) =>
+    counts.reduce((s, c) => s + (c - expected) ** 2 / expected, 0);
+
+  it('gives every order of four elements equally often', () => {
+    const random = stream();
+    const counts = new Map<string, number>();
+    const runs = 48000;
+    for (let r = 0; r < runs; r++) {
+      const list = ['a', 'b', 'c', 'd'];
+      shuffleArray(list, random);
+      const key = list.join('');
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(24);
+    expect(chi2([...counts.values()], runs / 24)).toBeLessThan(chi2_limit[23]!);
+  });
+
+  it('sends each element of a longer list to each place equally often', () => {
+    const random = stream();
+    const n = 11;
+    const runs = 22000;
+    const at = Array.from({ length: n }, () => new Array<number>(n).fill(0));
+    for (let r = 0; r < runs; r++) {
+      const list = Array.from({ length: n }, (_, i) => i);
+      shuffleArray(list, random);
+      list.forEach((v, place) => at[v]![place]!++);
+    }
+    // (n - 1)^2 degrees of freedom for an n x n table whose rows and columns are fixed.
+    expect(chi2(at.flat(), runs / n)).toBeLessThan(chi2_limit[(n - 1) ** 2]!);
   });
 });

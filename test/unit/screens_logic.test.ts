@@ -6,11 +6,25 @@ import {
   orvix_address_check,
   password_accepted,
   password_strength,
+  restore_text,
   special_characters,
 } from '../../src/view_resources/screens/screen_logic.ts';
 import { minimal_zeros as logic_minimal_zeros } from '../../src/logic/helper_functions.ts';
 
 const base = 'S' + '1'.repeat(33);
+
+describe('restore_text', () => {
+  it.each([
+    [12400, 'Restoring\u2026 12,400 transactions'],
+    [1, 'Restoring\u2026 1 transaction'],
+    [0, 'Restoring\u2026 0 transactions'],
+    [1234567, 'Restoring\u2026 1,234,567 transactions'],
+    [null, null],
+    [-1, null],
+    [1.5, null],
+    ['12', null],
+  ])('%j gives %j', (found, text) => expect(restore_text(found)).toBe(text));
+});
 
 describe('orvix_address_check', () => {
   it.each([

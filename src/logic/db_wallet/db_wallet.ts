@@ -77,6 +77,34 @@ function failure_text(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : typeof e;
 }
 
+/** Hands out the pieces and lets go of each, so the written part of a save can be collected. */
+function* released(pieces: string[]): Generator<string> {
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    pieces[i] = '';
+    yield piece;
+  }
+}
+
+class cipher_fault extends Error {}
+
+/** The encrypted form: the salt, a colon and the cipher text, which must hold no colon. */
+async function* sealed_form(salt: string, sealed: AsyncIterable<string>): AsyncGenerator<string> {
+  yield salt + ':';
+  const pieces = sealed[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<string>;
+    try {
+      next = await pieces.next();
+      if (!next.done && next.value.includes(':')) throw new Error('cipher text holds a colon');
+    } catch (e) {
+      throw new cipher_fault('encrypting failed', { cause: e });
+    }
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
 export class db_wallet {
   db = new document_store();
   wallet_loaded = false;
@@ -158,17 +186,18 @@ export class db_wallet {
     pw_hash: string | null,
     pw_salt: string | null,
   ): Promise<boolean> {
-    // Snapshot before the first wait, so a ledger update meanwhile reaches the next save.
+    // Snapshot before the first wait, so a ledger update meanwhile reaches the next save. The
+    // text stays in pieces all the way to the file: a large wallet is never copied whole.
     const { log, storage, cipher } = this.services;
-    let plain: string;
+    let plain: string[];
     try {
-      plain = this.db.serialize();
+      plain = this.db.serialize_pieces();
     } catch (e) {
       // e.g. a BigInt or a cycle that a caller put in a document
       log.error('serializing the wallet failed', failure_text(e));
       return false;
     }
-    let text = plain;
+    let text: Iterable<string> | AsyncIterable<string> = released(plain);
     if (pw_hash !== null && pw_hash !== undefined) {
       // A file with a malformed salt or key could never be opened again: refuse to write it.
       if (typeof pw_hash !== 'string' || !key_text.test(pw_hash)) {
@@ -179,20 +208,18 @@ export class db_wallet {
         log.error('wallet not saved: the password salt is malformed');
         return false;
       }
-      try {
-        const sealed = await cipher.encrypt(pw_hash, plain);
-        if (sealed.includes(':')) throw new Error('cipher text holds a colon');
-        text = `${pw_salt.toLowerCase()}:${sealed}`;
-      } catch (e) {
-        log.error('encrypting the wallet file failed', failure_text(e));
-        return false;
-      }
+      text = sealed_form(pw_salt.toLowerCase(), cipher.encrypt_pieces(pw_hash, text));
     }
     try {
-      await storage.set(this.default_path, text);
+      await storage.set_pieces(this.default_path, text);
       return true;
     } catch (e) {
-      log.error('writing the wallet file failed', failure_text(e));
+      log.error(
+        e instanceof cipher_fault
+          ? 'encrypting the wallet file failed'
+          : 'writing the wallet file failed',
+        failure_text(e instanceof cipher_fault ? e.cause : e),
+      );
       return false;
     }
   }

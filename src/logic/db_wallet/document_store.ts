@@ -43,9 +43,14 @@ const decimal_text = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** The number a plain decimal text denotes; "", " 1", "1e3", "0x10" denote none. */
 function text_number(text: string): number | undefined {
-  const c = text.charCodeAt(0);
-  // Most texts (ids, addresses) fail on the first character; skip the expression for them.
-  if (!((c >= 48 && c <= 57) || c === 43 || c === 45 || c === 46)) return undefined;
+  // Most texts (ids, addresses, keys) fail within their first characters: skip the expression
+  // for them, as every insert and every load asks this of each unique value.
+  const n = text.length;
+  let j = 0;
+  let c = text.charCodeAt(0);
+  if (c === 43 || c === 45) c = text.charCodeAt(++j);
+  while (j < n && c >= 48 && c <= 57) c = text.charCodeAt(++j);
+  if (j < n && c !== 46) return undefined;
   return decimal_text.test(text) ? Number(text) : undefined;
 }
 
@@ -220,6 +225,7 @@ export class collection<T extends object = document> {
   private index = new Map<index_key, T>();
   /** Decimal texts held in the unique field, by their number, so 2 finds "2". */
   private text_numbers = new Map<number, T[]>();
+  private changes = 0;
 
   constructor(
     readonly name: string,
@@ -228,6 +234,11 @@ export class collection<T extends object = document> {
 
   get count(): number {
     return this.docs.length;
+  }
+
+  /** Grows with every change made through the collection: a cheap "has anything changed". */
+  get version(): number {
+    return this.changes;
   }
 
   /** Stores a copy of `doc` and returns the stored document. Stores nothing on a duplicate. */
@@ -240,15 +251,101 @@ export class collection<T extends object = document> {
    * else holds (the ledger rebuilds whole collections of them). Stores nothing on a duplicate.
    */
   insert_fresh(stored: T): T {
-    const key = this.unique === null ? undefined : this.free_key(stored);
+    this.changes++;
+    let key: index_key | undefined;
+    if (this.unique !== null) {
+      const value = (stored as document)[this.unique];
+      key = index_key_of(value);
+      if (key !== undefined) {
+        // holds and index_doc in one, reading the text's number once: inserts are the hot path.
+        const n = typeof key === 'string' ? text_number(key) : undefined;
+        if (
+          this.index.has(key) ||
+          (typeof key === 'number'
+            ? this.text_numbers.has(key)
+            : n !== undefined && this.index.has(n))
+        ) {
+          throw new duplicate_key_error(this.name, this.unique, value);
+        }
+        this.index.set(key, stored);
+        if (n !== undefined) {
+          const list = this.text_numbers.get(n);
+          if (list) list.push(stored);
+          else this.text_numbers.set(n, [stored]);
+        }
+      }
+    }
     const id = this.docs.length === 0 ? 1 : this.next_id;
-    if (key !== undefined) this.index_doc(stored, key);
     this.docs.push(stored);
     this.ids.push(id);
     if (this.unique !== null) this.keys.push(key);
     this.id_map?.set(stored, id);
     this.next_id = id + 1;
     return stored;
+  }
+
+  /**
+   * Replaces the whole content with `docs` themselves, in order, ids from 1: what clear and
+   * insert_fresh of each give, with the unique index built in one pass. A document whose unique
+   * value an earlier one holds is left out; returns how many were.
+   */
+  replace_all(docs: readonly T[]): number {
+    this.clear();
+    const kept: T[] = [];
+    let skipped = 0;
+    const field = this.unique;
+    if (field === null) {
+      kept.push(...docs);
+    } else {
+      const keys: (index_key | undefined)[] = [];
+      for (const doc of docs) {
+        const key = index_key_of((doc as document)[field]);
+        if (typeof key === 'string' && text_number(key) === undefined) {
+          // Such a text equals only itself: one look-up.
+          if (this.index.has(key)) {
+            skipped++;
+            continue;
+          }
+          this.index.set(key, doc);
+        } else if (key !== undefined) {
+          if (this.holds(key)) {
+            skipped++;
+            continue;
+          }
+          this.index_doc(doc, key);
+        }
+        keys.push(key);
+        kept.push(doc);
+      }
+      this.keys = keys;
+    }
+    this.docs = kept;
+    this.ids = kept.map((_, i) => i + 1);
+    this.next_id = kept.length + 1;
+    return skipped;
+  }
+
+  /** Puts `fresh` in the place and under the id of the stored `old`; same rules as update. */
+  replace(old: T, fresh: T): void {
+    const i = this.position_of(old);
+    if (i < 0) throw new Error(`replace of a document not stored in "${this.name}"`);
+    this.changes++;
+    const id = this.ids[i]!;
+    if (this.unique !== null) {
+      const key = index_key_of((fresh as document)[this.unique]);
+      if (key !== undefined) {
+        const other = this.unique_candidates(key)[0];
+        if (other !== undefined && other !== old) {
+          throw new duplicate_key_error(this.name, this.unique, (fresh as document)[this.unique]);
+        }
+      }
+      this.unindex(old, this.keys[i]);
+      if (key !== undefined) this.index_doc(fresh, key);
+      this.keys[i] = key;
+    }
+    this.docs[i] = fresh;
+    this.id_map?.delete(old);
+    this.id_map?.set(fresh, id);
   }
 
   /** The stored document with this id. */
@@ -290,6 +387,7 @@ export class collection<T extends object = document> {
    * that another document holds throws, and the field is set back to its previous value.
    */
   update(doc: T): void {
+    this.changes++;
     const i = this.position_of(doc);
     if (i < 0) throw new Error(`update of a document not stored in "${this.name}"`);
     if (this.unique === null) return;
@@ -313,6 +411,7 @@ export class collection<T extends object = document> {
 
   /** Removes one stored document; false when it is not stored here. */
   remove(doc: T): boolean {
+    this.changes++;
     const i = this.position_of(doc);
     if (i < 0) return false;
     if (this.unique !== null) this.unindex(doc, this.keys.splice(i, 1)[0]);
@@ -324,6 +423,7 @@ export class collection<T extends object = document> {
 
   /** Removes every matching document; returns how many. */
   remove_where(q: query): number {
+    this.changes++;
     const p = compile(q);
     const unique = this.unique !== null;
     const keep_docs: T[] = [];
@@ -348,6 +448,7 @@ export class collection<T extends object = document> {
   }
 
   clear(): void {
+    this.changes++;
     this.docs = [];
     this.ids = [];
     this.keys = [];
@@ -373,6 +474,7 @@ export class collection<T extends object = document> {
    * building the unique index; throws on a duplicate unique value.
    */
   adopt(docs: T[], ids: number[], next_id: number): void {
+    this.changes++;
     const field = this.unique;
     if (field !== null) {
       const index = this.index;
@@ -397,16 +499,6 @@ export class collection<T extends object = document> {
     this.docs = docs;
     this.ids = ids;
     this.next_id = next_id;
-  }
-
-  /** The index key of a document's unique value; throws when another document holds it. */
-  private free_key(doc: T): index_key | undefined {
-    const value = (doc as document)[this.unique!];
-    const key = index_key_of(value);
-    if (key !== undefined && this.holds(key)) {
-      throw new duplicate_key_error(this.name, this.unique!, value);
-    }
-    return key;
   }
 
   /** Whether a stored unique value equals `key` loosely. */
@@ -546,6 +638,8 @@ interface serialized_collection {
 }
 
 const format_tag = 'wexil-store/1';
+/** Documents stringified per call by serialize_pieces. */
+const pieces_batch = 256;
 
 export class document_store {
   private collections = new Map<string, collection<object>>();
@@ -589,6 +683,53 @@ export class document_store {
     const collections: serialized_collection[] = [];
     for (const c of this.collections.values()) collections.push(c.dump());
     return JSON.stringify({ format: format_tag, collections });
+  }
+
+  /**
+   * The text of serialize as pieces of about `size` characters, cut between documents: a large
+   * store is never held as one more whole text.
+   */
+  serialize_pieces(size = 256 * 1024): string[] {
+    const pieces: string[] = [];
+    // Each piece is joined from its parts at once: a flat text, so the parts die young instead
+    // of living on inside it until the piece is written.
+    let parts: string[] = [];
+    let length = 0;
+    const add = (text: string) => {
+      parts.push(text);
+      length += text.length;
+      if (length < size) return;
+      pieces.push(parts.join(''));
+      parts = [];
+      length = 0;
+    };
+    add('{"format":' + JSON.stringify(format_tag) + ',"collections":[');
+    let first = true;
+    for (const c of this.collections.values()) {
+      const { name, unique, next_id, ids, docs } = c.dump();
+      add(
+        (first ? '' : ',') +
+          '{"name":' +
+          JSON.stringify(name) +
+          ',"unique":' +
+          JSON.stringify(unique) +
+          ',"next_id":' +
+          JSON.stringify(next_id) +
+          ',"ids":' +
+          JSON.stringify(ids) +
+          ',"docs":[',
+      );
+      first = false;
+      for (let i = 0; i < docs.length; i += pieces_batch) {
+        const text = JSON.stringify(docs.slice(i, i + pieces_batch));
+        if (i > 0) add(',');
+        add(text.slice(1, -1));
+      }
+      add(']}');
+    }
+    parts.push(']}');
+    pieces.push(parts.join(''));
+    return pieces;
   }
 
   /**

@@ -12,6 +12,7 @@ import {
   address_field_fault,
   delete_orphans,
   is_address_text,
+  merge_sync_records,
   update_mempool_txs,
   update_transactions,
 } from '../db_wallet/ledger/index.ts';
@@ -360,20 +361,20 @@ export function update_from_server(w: wexil_wallet, raw: unknown): void {
     );
     return;
   }
-  update_transactions(
-    ledger_view(w),
-    answer.data,
-    windows.standard,
-    windows.change,
-    w.initial_sync,
-    ledger_services(w),
-  );
+  if (config(w).sync_height === 0) {
+    if (!restore_round(w, answer.data, windows)) return;
+  } else {
+    update_transactions(
+      ledger_view(w),
+      answer.data,
+      windows.standard,
+      windows.change,
+      w.initial_sync,
+      ledger_services(w),
+    );
+  }
   w.initial_sync = false;
-  const used = config(w).used_pos;
-  const too_short =
-    w.addr_stan_pos <= used.standard + processing_window ||
-    w.addr_change_pos <= used.change + processing_window;
-  if (too_short) {
+  if (windows_too_short(w)) {
     if (config(w).sync_height === 0) {
       w.initial_sync = true;
       sync(w, w.addr_stan_pos - 1, w.addr_change_pos - 1);
@@ -388,6 +389,61 @@ export function update_from_server(w: wexil_wallet, raw: unknown): void {
   w.sync_state = 'synced';
   w.note_news();
   w.save_wallet();
+}
+
+/** Whether the used positions have grown into the end of the window last asked for. */
+function windows_too_short(w: wexil_wallet): boolean {
+  const used = config(w).used_pos;
+  return (
+    w.addr_stan_pos <= used.standard + processing_window ||
+    w.addr_change_pos <= used.change + processing_window
+  );
+}
+
+const restore_txs = new WeakMap<wexil_wallet, Set<string>>();
+
+/**
+ * One answer of an initial sync: its records are merged and the used positions grown, and the
+ * ledger is built once, when the windows are complete. True when it was built and the windows
+ * still are complete; false when the next window has been asked for.
+ */
+function restore_round(
+  w: wexil_wallet,
+  data: Record<string, unknown>,
+  windows: ReturnType<typeof processing_windows>,
+): boolean {
+  let found = restore_txs.get(w);
+  if (found === undefined || !w.initial_sync) restore_txs.set(w, (found = new Set()));
+  const stored = merge_sync_records(
+    ledger_view(w),
+    data,
+    windows.standard,
+    windows.change,
+    w.initial_sync,
+    ledger_services(w),
+  );
+  for (const r of stored?.inputs ?? []) found.add(r.tx);
+  for (const r of stored?.outputs ?? []) found.add(r.tx);
+  w.restore_progress = found.size;
+  if (!windows_too_short(w)) {
+    const built = processing_windows(w);
+    update_transactions(
+      ledger_view(w),
+      { ...data, inputs: [], outputs: [] },
+      built.standard,
+      built.change,
+      true,
+      ledger_services(w),
+    );
+    if (!windows_too_short(w)) {
+      restore_txs.delete(w);
+      w.restore_progress = null;
+      return true;
+    }
+  }
+  w.initial_sync = true;
+  sync(w, w.addr_stan_pos - 1, w.addr_change_pos - 1);
+  return false;
 }
 
 function waiting_check(w: wexil_wallet): void {

@@ -37,6 +37,8 @@ export class wexil_wallet {
   pagination_num = 10;
   sync_shift = 0;
   initial_sync = false;
+  /** While an initial sync runs: how many transactions it has found so far; null otherwise. */
+  restore_progress: number | null = null;
   sync_id: string | null = null;
   last_save: number;
   socket: unknown = null;

@@ -12,7 +12,7 @@ import {
 } from './frame.ts';
 import { nav } from './navigation.ts';
 import { invoke, show_notification } from './platform_access.ts';
-import { fiat_value } from './screen_logic.ts';
+import { fiat_value, restore_text } from './screen_logic.ts';
 import { set_about } from './settings.ts';
 import { install_quit_back_action, show_dialogue_info } from './wexil_gui_functions.ts';
 
@@ -143,17 +143,35 @@ const indicator_looks: Record<indicator, { icon: string; title: string }> = {
   synced: { icon: 'fa-solid fa-circle-check', title: 'Synced' },
 };
 
-/** A look already shown is left alone, so the spinner's animation does not restart. */
-function draw_indicator(state: indicator): void {
+/**
+ * A look already shown is left alone, so the spinner's animation does not restart; a restore's
+ * progress is written beside it.
+ */
+function draw_indicator(state: indicator, progress: string | null = null): void {
   last_indicator = state;
   const el = field('sync_indicator');
-  if (!el || el.dataset.state === state) return;
-  const look = indicator_looks[state];
-  const icon = document.createElement('i');
-  icon.className = look.icon;
-  el.replaceChildren(icon);
-  el.dataset.state = state;
-  el.title = look.title;
+  if (!el) return;
+  if (el.dataset.state !== state) {
+    const look = indicator_looks[state];
+    const icon = document.createElement('i');
+    icon.className = look.icon;
+    el.replaceChildren(icon);
+    el.dataset.state = state;
+    el.title = look.title;
+  }
+  let line = el.querySelector<HTMLElement>('.sync_progress');
+  if (progress === null) {
+    line?.remove();
+    el.title = indicator_looks[state].title;
+    return;
+  }
+  if (line === null) {
+    line = document.createElement('span');
+    line.className = 'sync_progress';
+    el.append(line);
+  }
+  if (line.textContent !== progress) line.textContent = progress;
+  el.title = progress;
 }
 
 // ---- the poll ----
@@ -175,7 +193,7 @@ export async function load_balance(): Promise<void> {
 
 async function poll_step(): Promise<void> {
   if ((await invoke('get_sync_state')) !== 'synced') {
-    draw_indicator('syncing');
+    draw_indicator('syncing', restore_text(await invoke('get_sync_progress')));
     return;
   }
   draw_indicator('synced');

@@ -5,6 +5,12 @@ export { minimal_zeros } from '../../logic/helper_functions.ts';
 
 const base58_alphabet = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 
+/** The progress line of a restore: "Restoring… 12,400 transactions"; null when none runs. */
+export function restore_text(found: unknown): string | null {
+  if (typeof found !== 'number' || !Number.isSafeInteger(found) || found < 0) return null;
+  return `Restoring\u2026 ${found.toLocaleString('en-US')} transaction${found === 1 ? '' : 's'}`;
+}
+
 /** The form of an Orvix address only: 34 Base58 characters beginning with "S"; no checksum. */
 export function orvix_address_check(address: string): boolean {
   if (typeof address !== 'string' || address.length !== 34 || address[0] !== 'S') return false;

@@ -10,6 +10,7 @@ import {
 } from './frame.ts';
 import { nav } from './navigation.ts';
 import { invoke, system_alert } from './platform_access.ts';
+import { restore_text } from './screen_logic.ts';
 import {
   close_open_dialogue,
   dialogue_pause_ms,
@@ -20,6 +21,8 @@ import {
   show_dialogue_modal,
   show_popup_action,
 } from './wexil_gui_functions.ts';
+
+const restore_poll_ms = 500;
 
 function slide_in(el: HTMLElement): void {
   el.classList.remove('hidden');
@@ -96,6 +99,16 @@ export function view_start_up(): void {
     protected_wallet = loaded !== true;
     if (protected_wallet) slide_in(ref(screen, 'password_block'));
     slide_in(ref(screen, 'exists_block'));
+    // A wallet that the back end is restoring says how far it is while this screen shows.
+    const box = ref(screen, 'restore_progress');
+    const text = ref(screen, 'restore_progress_text');
+    while (still_showing(gen)) {
+      const line = restore_text(await invoke('get_sync_progress').catch(() => null));
+      if (!still_showing(gen)) return;
+      box.classList.toggle('hidden', line === null);
+      if (line !== null && text.textContent !== line) text.textContent = line;
+      await pause(restore_poll_ms);
+    }
   })();
 }
 

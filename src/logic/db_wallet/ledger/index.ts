@@ -6,4 +6,5 @@ export * from './pending.ts';
 export * from './unspent.ts';
 export * from './views.ts';
 export * from './update.ts';
+export * from './restore.ts';
 export * from './units.ts';

@@ -176,7 +176,7 @@ function remove_by_tx<T extends { tx: string }>(target: collection<T>, txs: Set<
 /** Confirmations after which a reorganisation is taken never to undo a block. */
 export const BURIED_CONFIRMATIONS = 100;
 
-/** The transactions of which the chain holds an input, and of which it holds an output. */
+/** The pending records' transactions of which the chain holds an input, and an output. */
 export interface chain_txs {
   input_txs: Set<string>;
   output_txs: Set<string>;
@@ -195,6 +195,14 @@ export function drop_confirmed_pending(
   chain_outputs: readonly output_record[],
   to: number,
 ): chain_txs {
+  const self_inputs = self_sent_inputs_of(dbw.db);
+  const self_outputs = self_sent_outputs_of(dbw.db);
+  const mempool = mempool_outputs_of(dbw.db);
+  // Only the transactions of pending records matter; the chain's others are not collected.
+  const pending_txs = new Set<string>();
+  for (const list of [self_inputs.find(), self_outputs.find(), mempool.find()]) {
+    for (const r of list) pending_txs.add(r.tx);
+  }
   const input_txs = new Set<string>();
   const output_txs = new Set<string>();
   const top = new Map<string, number>();
@@ -204,18 +212,17 @@ export function drop_confirmed_pending(
     if (seen === undefined || !(h <= seen)) top.set(tx, Number.isNaN(h) ? Infinity : h);
   };
   for (const r of chain_inputs) {
+    if (!pending_txs.has(r.tx)) continue;
     input_txs.add(r.tx);
     note(r.tx, r.create_height);
   }
   for (const r of chain_outputs) {
+    if (!pending_txs.has(r.tx)) continue;
     output_txs.add(r.tx);
     note(r.tx, r.create_height);
   }
   const buried = new Set<string>();
   for (const [tx, h] of top) if (to - h + 1 >= BURIED_CONFIRMATIONS) buried.add(tx);
-  const self_inputs = self_sent_inputs_of(dbw.db);
-  const self_outputs = self_sent_outputs_of(dbw.db);
-  const mempool = mempool_outputs_of(dbw.db);
   remove_by_tx(self_inputs, buried);
   remove_by_tx(self_outputs, buried);
   remove_by_tx(mempool, output_txs);

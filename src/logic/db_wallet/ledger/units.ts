@@ -1,5 +1,5 @@
 // Amounts as integer base units (1 coin = 100000000) for the ledger's sums: exact like big.js,
-// and several times cheaper, which matters because every update sums the whole history.
+// and several times cheaper, which matters because a build from scratch sums the whole history.
 import Big from 'big.js';
 
 const PLAIN_DECIMAL = /^(-?)(\d+)(?:\.(\d+))?$/;

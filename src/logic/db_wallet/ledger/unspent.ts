@@ -14,11 +14,23 @@ export interface balance_record {
   total: string;
 }
 
+/** 0 for a staking output, 1 for an ordinary one, -1 for any other `mature`. */
+export function maturity_class(mature: unknown): number {
+  if (loose_equal(mature, 0)) return 0;
+  if (loose_equal(mature, 1)) return 1;
+  return -1;
+}
+
 /** Whether a wallet output of a transaction at `height` counts in the available balance. */
 export function counts_available(mature: unknown, height: unknown, to: number): boolean {
+  return counts_available_as(maturity_class(mature), height, to);
+}
+
+/** counts_available for an output of a known maturity class. */
+export function counts_available_as(cls: number, height: unknown, to: number): boolean {
   if (typeof height !== 'number') return false;
-  if (loose_equal(mature, 0)) return height < to - 450;
-  if (loose_equal(mature, 1)) return height <= to;
+  if (cls === 0) return height < to - 450;
+  if (cls === 1) return height <= to;
   return false;
 }
 

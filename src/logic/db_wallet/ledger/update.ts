@@ -1,10 +1,11 @@
-// The ledger update: merges a sync answer into the stored chain records, then rebuilds the
-// transaction records, balance, used positions, unspent outputs, views and notifications from
-// every known record. It never waits, so nobody sees a half-built ledger; look-ups go through
-// Maps built once per update, which keeps it linear in the number of records.
+// The ledger update: merges a sync answer into the stored chain records, then brings the
+// transaction records, balance, used positions, unspent outputs, views and notifications up to
+// date with every known record. The working set of the last update is kept, so an answer that
+// only adds records costs what it adds; anything else starts over from all records, with the
+// same result. It never waits, so nobody sees a half-built ledger.
 import { decode_narration, is_narration_output, minimal_zeros } from '../../helper_functions.ts';
-import { duplicate_key_error } from '../document_store.ts';
-import type { collection } from '../document_store.ts';
+import { copy_document, duplicate_key_error, loose_equal } from '../document_store.ts';
+import type { collection, document, document_store } from '../document_store.ts';
 import { check_sync_data, output_key } from './chain_records.ts';
 import type {
   destination_entry,
@@ -25,13 +26,15 @@ import {
   stored_sync_height,
   transactions_of,
   unspent_of,
+  views_of,
 } from './ledger_store.ts';
 import type { ledger_address, ledger_services, ledger_store } from './ledger_store.ts';
 import { drop_confirmed_pending, drop_stale_mempool } from './pending.ts';
-import { counts_available, spendable_at } from './unspent.ts';
+import { counts_available_as, maturity_class, spendable_at } from './unspent.ts';
 import type { balance_record } from './unspent.ts';
 import { to_units, units_fixed8 } from './units.ts';
-import { update_transaction_views } from './views.ts';
+import { book_labels, make_human_time, view_lines } from './views.ts';
+import type { view_record } from './views.ts';
 
 const DAY_SECONDS = 86400;
 
@@ -50,22 +53,47 @@ export function sub_update_ins_and_outs(
   temp_inputs: readonly input_record[],
   temp_outputs: readonly output_record[],
   services: Pick<ledger_services, 'log'>,
+  stored?: { inputs: input_record[]; outputs: output_record[] },
+): void {
+  merge_records(
+    dbw,
+    temp_inputs.map(copy_document),
+    temp_outputs.map(copy_document),
+    services,
+    stored,
+  );
+}
+
+/**
+ * sub_update_ins_and_outs for records that nothing else holds, such as those check_sync_data
+ * builds: they are stored themselves, without a copy.
+ */
+export function merge_records(
+  dbw: ledger_store,
+  fresh_inputs: readonly input_record[],
+  fresh_outputs: readonly output_record[],
+  services: Pick<ledger_services, 'log'>,
+  stored?: { inputs: input_record[]; outputs: output_record[] },
 ): void {
   const skipped =
-    merge_new(inputs_of(dbw.db), temp_inputs) + merge_new(outputs_of(dbw.db), temp_outputs);
+    merge_new(inputs_of(dbw.db), fresh_inputs, stored?.inputs) +
+    merge_new(outputs_of(dbw.db), fresh_outputs, stored?.outputs);
   if (skipped > 0)
     services.log.info(`ledger: ${skipped} records already stored or repeated, kept as they were`);
 }
 
+/** Stores the records; those stored go to `added` when given. Returns how many were skipped. */
 function merge_new<T extends { combined_key: string }>(
   target: collection<T>,
   records: readonly T[],
+  added?: T[],
 ): number {
   let skipped = 0;
   for (const r of records) {
     // The store refuses a taken key itself; asking first would look every key up twice.
     try {
-      target.insert(r);
+      target.insert_fresh(r);
+      added?.push(r);
     } catch (e) {
       if (!(e instanceof duplicate_key_error)) throw e;
       skipped++;
@@ -74,23 +102,66 @@ function merge_new<T extends { combined_key: string }>(
   return skipped;
 }
 
-/** The working records with what every transaction reads of them, worked out once. */
+/**
+ * The working records with what every transaction reads of them, and the transactions they make.
+ * Kept from one update to the next: records that only join at the end (a sync answer without
+ * rewind or pending records) extend it, and only the transactions they touch are summarized
+ * again. Everything is what a build from all records in the same order gives.
+ */
 interface working_set {
   inputs: input_record[];
   outputs: output_record[];
   /** Base units of each output's value; null when it is no amount. */
   out_units: (bigint | null)[];
   /** Address type of each output's address, -1 when it is not the wallet's. */
-  out_type: Int8Array;
+  out_type: number[];
+  /** The first output of each key. */
+  out_index: Map<string, number>;
   /**
    * Index of the output each input spends, -1 when it is not among the records or when an
    * earlier input already spends it.
    */
-  spent_of: Int32Array;
-  /** 1 for an output that some working input spends. */
-  spent: Uint8Array;
+  spent_of: number[];
+  /** Index of the input that spends each output, -1 for none. */
+  spender: number[];
+  /** Inputs whose spent output is not among the records, by the key of that output. */
+  waiting: Map<string, number[]>;
   /** Inputs left out because an earlier input spends the same output. */
   double_spends: number;
+  /**
+   * The indexes of each transaction's records, whether it has inputs, and its place in its part
+   * of the order (those with inputs, or those without).
+   */
+  groups: Map<string, tx_group>;
+  /** The transaction order: ids with inputs by their first input, then the others by output. */
+  with_inputs: Set<string>;
+  without_inputs: Set<string>;
+  /** Each transaction's summary; null when summarizing it failed. */
+  summaries: Map<string, summary | null>;
+  /** View lines of the transaction records, made when first needed. */
+  lines: Map<string, view_record[]>;
+  /** Transactions whose records changed since they were last summarized. */
+  dirty: Set<string>;
+  /** False while the set is first built: then every transaction is summarized anyway. */
+  tracking: boolean;
+  next_rank: number;
+  /** Transactions without inputs whose record is stored in `transactions`. */
+  self_without_inputs: Set<string>;
+  /** Transactions that moved to the part with inputs since they were last summarized. */
+  moved: Set<string>;
+  /** Maturity class of each output (see maturity_class). */
+  out_cls: number[];
+  /**
+   * 1 for a wallet output that the balance counts: one of a summarized transaction that no
+   * input of a summarized transaction spends. It adds its value to `total`, and to `available`
+   * by its transaction's height; a spent one added and took back the same.
+   */
+  in_live: number[];
+  live_height: (number | null)[];
+  live_total: bigint;
+  /** Spendable outputs, by index, and the copy `unspent` holds of each. */
+  unspent_ks: number[];
+  unspent_copies: (output_record | undefined)[];
 }
 
 function height_rank(r: input_record): number {
@@ -98,48 +169,139 @@ function height_rank(r: input_record): number {
   return Number.isNaN(h) ? Infinity : h;
 }
 
-function working_set_of(
-  inputs: input_record[],
-  outputs: output_record[],
+function empty_working_set(): working_set {
+  return {
+    inputs: [],
+    outputs: [],
+    out_units: [],
+    out_type: [],
+    out_index: new Map(),
+    spent_of: [],
+    spender: [],
+    waiting: new Map(),
+    double_spends: 0,
+    groups: new Map(),
+    with_inputs: new Set(),
+    without_inputs: new Set(),
+    summaries: new Map(),
+    lines: new Map(),
+    dirty: new Set(),
+    tracking: false,
+    next_rank: 0,
+    self_without_inputs: new Set(),
+    moved: new Set(),
+    out_cls: [],
+    in_live: [],
+    live_height: [],
+    live_total: 0n,
+    unspent_ks: [],
+    unspent_copies: [],
+  };
+}
+
+interface tx_group {
+  ins: number[];
+  outs: number[];
+  with_inputs: boolean;
+  rank: number;
+}
+
+function group_of(w: working_set, tx: string): tx_group {
+  let g = w.groups.get(tx);
+  if (g === undefined) {
+    g = { ins: [], outs: [], with_inputs: false, rank: -1 };
+    w.groups.set(tx, g);
+  }
+  return g;
+}
+
+/**
+ * An output has one spender: the lowest input, in working order among equal heights (chain
+ * records come before pending ones). Any other is a spend the chain cannot hold.
+ */
+function link(w: working_set, i: number): void {
+  const r = w.inputs[i]!;
+  const key = output_key(r.from_tx, r.from_vout);
+  const k = w.out_index.get(key);
+  if (k === undefined) {
+    const list = w.waiting.get(key);
+    if (list === undefined) w.waiting.set(key, [i]);
+    else list.push(i);
+    return;
+  }
+  const j = w.spender[k]!;
+  if (j >= 0) {
+    w.double_spends++;
+    if (height_rank(r) >= height_rank(w.inputs[j]!)) return;
+    w.spent_of[j] = -1;
+    if (w.tracking) w.dirty.add(w.inputs[j]!.tx);
+  }
+  w.spender[k] = i;
+  w.spent_of[i] = k;
+  if (w.tracking) w.dirty.add(r.tx);
+}
+
+/**
+ * Appends records after those the working set holds, as if they had been there from the start:
+ * all outputs are indexed before any input looks for the output it spends.
+ */
+function extend(
+  w: working_set,
+  inputs: readonly input_record[],
+  outputs: readonly output_record[],
   wallet_type: Map<string, number>,
-): working_set {
-  const out_units: (bigint | null)[] = new Array(outputs.length);
-  const out_type = new Int8Array(outputs.length);
-  const index = new Map<string, number>();
-  for (let i = 0; i < outputs.length; i++) {
-    const o = outputs[i]!;
+): void {
+  for (const o of outputs) {
+    const k = w.outputs.length;
+    w.outputs.push(o);
+    let units: bigint | null;
     try {
-      out_units[i] = to_units(o.value);
+      units = to_units(o.value);
     } catch {
-      out_units[i] = null;
+      units = null;
     }
+    w.out_units.push(units);
     const type = o.to_address === undefined ? undefined : wallet_type.get(o.to_address);
-    out_type[i] = type ?? -1;
+    w.out_type.push(type ?? -1);
+    w.spender.push(-1);
+    w.out_cls.push(maturity_class(o.mature));
+    w.in_live.push(0);
+    w.live_height.push(null);
+    const g = group_of(w, o.tx);
+    g.outs.push(k);
+    if (g.rank < 0) {
+      w.without_inputs.add(o.tx);
+      g.rank = w.next_rank++;
+    }
+    if (w.tracking) w.dirty.add(o.tx);
     // The stored key is tx:num; the first output with a key is the one that counts.
     const key = o.combined_key ?? output_key(o.tx, o.num);
-    if (!index.has(key)) index.set(key, i);
-  }
-  // An output has one spender: the lowest input, in working order among equal heights (chain
-  // records come before pending ones). Any other is a spend the chain cannot hold.
-  const spent_of = new Int32Array(inputs.length).fill(-1);
-  const spender = new Int32Array(outputs.length).fill(-1);
-  let double_spends = 0;
-  for (let i = 0; i < inputs.length; i++) {
-    const r = inputs[i]!;
-    const k = index.get(output_key(r.from_tx, r.from_vout));
-    if (k === undefined) continue;
-    const j = spender[k]!;
-    if (j >= 0) {
-      double_spends++;
-      if (height_rank(r) >= height_rank(inputs[j]!)) continue;
-      spent_of[j] = -1;
+    if (w.out_index.has(key)) continue;
+    w.out_index.set(key, k);
+    const waiting = w.waiting.size === 0 ? undefined : w.waiting.get(key);
+    if (waiting !== undefined) {
+      w.waiting.delete(key);
+      for (const i of waiting) link(w, i);
     }
-    spender[k] = i;
-    spent_of[i] = k;
   }
-  const spent = new Uint8Array(outputs.length);
-  for (let k = 0; k < outputs.length; k++) if (spender[k]! >= 0) spent[k] = 1;
-  return { inputs, outputs, out_units, out_type, spent_of, spent, double_spends };
+  for (const r of inputs) {
+    const i = w.inputs.length;
+    w.inputs.push(r);
+    w.spent_of.push(-1);
+    const g = group_of(w, r.tx);
+    g.ins.push(i);
+    if (!g.with_inputs) {
+      if (g.rank >= 0) {
+        w.without_inputs.delete(r.tx);
+        w.moved.add(r.tx);
+      }
+      g.with_inputs = true;
+      w.with_inputs.add(r.tx);
+      g.rank = w.next_rank++;
+    }
+    if (w.tracking) w.dirty.add(r.tx);
+    link(w, i);
+  }
 }
 
 /**
@@ -326,35 +488,71 @@ function summarize(
  * staking, unconfirmed, or part of a skipped transaction) lowers nothing it did not raise, and
  * `available` <= `total` and both stay >= 0 whatever the server sends.
  */
-function balance_of(
-  w: working_set,
-  summarized: readonly summary[],
-  summarized_ins: readonly number[][],
-  to: number,
-): { total: bigint; available: bigint } {
-  const added_total: (bigint | undefined)[] = new Array(w.outputs.length);
-  const added_available: (bigint | undefined)[] = new Array(w.outputs.length);
-  let total = 0n;
-  let available = 0n;
-  for (const s of summarized) {
-    for (const k of s.wallet_outputs) {
-      const value = w.out_units[k]!;
-      const counts = counts_available(w.outputs[k]!.mature, s.record.height, to);
-      added_total[k] = value;
-      added_available[k] = counts ? value : 0n;
-      total += value;
-      if (counts) available += value;
+/** Works out again whether each of these outputs counts in the balance (see in_live). */
+function refresh_live(w: working_set, ks: Iterable<number>): void {
+  for (const k of ks) {
+    const s = w.summaries.get(w.outputs[k]!.tx);
+    let live = false;
+    if (s != null && w.out_type[k]! >= 0) {
+      const i = w.spender[k]!;
+      live = !(i >= 0 && w.summaries.get(w.inputs[i]!.tx) != null);
     }
+    if (live !== (w.in_live[k] === 1)) {
+      w.in_live[k] = live ? 1 : 0;
+      w.live_total += live ? w.out_units[k]! : -w.out_units[k]!;
+    }
+    w.live_height[k] = live ? s!.record.height : null;
   }
-  for (const ins of summarized_ins) {
-    for (const i of ins) {
-      const k = w.spent_of[i]!;
-      if (k < 0 || added_total[k] === undefined) continue;
-      total -= added_total[k];
-      available -= added_available[k]!;
+}
+
+/** The outputs whose standing in the balance a change of these transactions can move. */
+function touched_outputs(w: working_set, txs: Iterable<string>): Set<number> {
+  const ks = new Set<number>();
+  for (const tx of txs) {
+    const g = w.groups.get(tx)!;
+    for (const k of g.outs) ks.add(k);
+    for (const i of g.ins) if (w.spent_of[i]! >= 0) ks.add(w.spent_of[i]!);
+  }
+  return ks;
+}
+
+function balance_of(w: working_set, to: number): { total: bigint; available: bigint } {
+  const total = w.live_total;
+  let available = total;
+  for (let k = 0; k < w.in_live.length; k++) {
+    if (w.in_live[k] === 1 && !counts_available_as(w.out_cls[k]!, w.live_height[k], to)) {
+      available -= w.out_units[k]!;
     }
   }
   return { total, available };
+}
+
+/**
+ * Makes `target` hold `docs` in order, as replace_all would, but keeps the stored part that is
+ * unchanged: documents at the same place are swapped for their new version, and new ones at the
+ * end are added, so an update that adds a little writes a little.
+ */
+function write_collection<T extends object>(target: collection<T>, docs: readonly T[]): number {
+  const stored = target.find();
+  const field = target.unique;
+  let fits = stored.length <= docs.length;
+  for (let j = 0; fits && j < stored.length; j++) {
+    const a = stored[j]!;
+    const b = docs[j]!;
+    if (a !== b && (field === null || !loose_equal((a as document)[field], (b as document)[field])))
+      fits = false;
+  }
+  if (fits) {
+    try {
+      for (let j = 0; j < stored.length; j++)
+        if (stored[j] !== docs[j]) target.replace(stored[j]!, docs[j]!);
+      for (let j = stored.length; j < docs.length; j++) target.insert_fresh(docs[j]!);
+      return 0;
+    } catch (e) {
+      if (!(e instanceof duplicate_key_error)) throw e;
+    }
+  }
+  return target.replace_all(docs);
 }
 
 function notification_of(record: transaction_record, self_balance: bigint): notification_record {
@@ -364,6 +562,48 @@ function notification_of(record: transaction_record, self_balance: bigint): noti
     title: received ? 'ORVIX received' : 'ORVIX sent',
     body: (received ? '+' : '') + minimal_zeros(record.self_balance, 2, 8),
   };
+}
+
+/** What the last update left, to tell whether the next one may go on from it. */
+interface ledger_memo {
+  w: working_set;
+  /** The collections the update reads or writes, with their versions when it ended. */
+  seen: [collection<object>, number][];
+  books: [collection<object>, number][];
+  addresses: string;
+  /** Whether the working set ends with pending records (then records cannot join at its end). */
+  pending: boolean;
+}
+
+const memos = new WeakMap<document_store, ledger_memo>();
+
+/** The next update of this store starts over from all records, as the first one does. */
+export function drop_ledger_memo(db: document_store): void {
+  memos.delete(db);
+}
+
+function ledger_collections(db: document_store): collection<object>[] {
+  return [
+    inputs_of(db),
+    outputs_of(db),
+    self_sent_inputs_of(db),
+    self_sent_outputs_of(db),
+    mempool_outputs_of(db),
+    transactions_of(db),
+    unspent_of(db),
+    views_of(db),
+  ] as collection<object>[];
+}
+
+const versions = (list: collection<object>[]): [collection<object>, number][] =>
+  list.map((c) => [c, c.version]);
+const unchanged = (seen: [collection<object>, number][], now: collection<object>[]) =>
+  seen.length === now.length && seen.every(([c, v], i) => c === now[i] && c.version === v);
+
+function address_key(full_addresses: readonly ledger_address[]): string {
+  let key = '';
+  for (const a of full_addresses) key += `${a.address}:${a.type}:${a.pos};`;
+  return key;
 }
 
 /**
@@ -390,81 +630,140 @@ export function update_transactions(
   for (const a of full_addresses) {
     if (!wallet_type.has(a.address)) wallet_type.set(a.address, a.type);
   }
+  const addresses = address_key(full_addresses);
+  const memo = memos.get(db);
+  memos.delete(db);
+  const untouched =
+    memo !== undefined &&
+    memo.addresses === addresses &&
+    unchanged(memo.seen, ledger_collections(db));
 
   // Rewind.
-  if (checked.from <= stored_sync_height(dbw) && initial_sync !== true) {
-    delete_orphans(dbw, checked.from);
-  }
+  const rewound = checked.from <= stored_sync_height(dbw) && initial_sync !== true;
+  if (rewound) delete_orphans(dbw, checked.from);
 
   // Merge the answer's records into the store. The store's unique key keeps the first of a
   // record that the answer repeats, and a stored record as it was.
-  self_sent_inputs_of(db);
-  self_sent_outputs_of(db);
-  mempool_outputs_of(db);
-  sub_update_ins_and_outs(dbw, checked.inputs, checked.outputs, services);
-
-  // Start over from everything stored.
-  const transactions = transactions_of(db);
-  const old_txs = new Set<string>();
-  for (const t of transactions.find()) old_txs.add(t.tx);
-  const notifications: notification_record[] = [];
-  transactions.clear();
-
-  // The stored chain records (read, never changed: the store copies on insert).
-  const temp_inputs = inputs_of(db).find();
-  const temp_outputs = outputs_of(db).find();
-
-  // Pending records that the chain has buried go for good; the rest join in.
-  drop_stale_mempool(dbw, services);
+  const pending =
+    self_sent_inputs_of(db).count + self_sent_outputs_of(db).count + mempool_outputs_of(db).count;
+  const added = { inputs: [] as input_record[], outputs: [] as output_record[] };
+  // The checked records are new objects of flat fields: stored as they are.
+  merge_records(dbw, checked.inputs, checked.outputs, services, added);
   const to = checked.to;
-  const clashes = add_pending(dbw, temp_inputs, temp_outputs, to);
-  if (clashes > 0) log.warn(`ledger: ${clashes} pending records clash with known keys, skipped`);
 
-  // The tx list, in order of first occurrence, with the indexes of each transaction's records.
-  const w = working_set_of(temp_inputs, temp_outputs, wallet_type);
-  const tx_list = new Map<string, { ins: number[]; outs: number[] }>();
-  const group_of = (tx: string) => {
-    let g = tx_list.get(tx);
-    if (g === undefined) {
-      g = { ins: [], outs: [] };
-      tx_list.set(tx, g);
+  const transactions = transactions_of(db);
+  let w: working_set;
+  let old_txs: Set<string> | null = null;
+  const nothing_added = added.inputs.length === 0 && added.outputs.length === 0;
+  if (untouched && !rewound && pending === 0 && !memo!.pending) {
+    // Only new records at the end: go on from the last update.
+    w = memo!.w;
+    extend(w, added.inputs, added.outputs, wallet_type);
+  } else {
+    // Everything stored (read, never changed: the store copies on insert), then the pending
+    // records: those that the chain has buried, and mempool records the server stopped
+    // reporting, go for good; the rest join in.
+    const temp_inputs = inputs_of(db).find();
+    const temp_outputs = outputs_of(db).find();
+    drop_stale_mempool(dbw, services);
+    const clashes = add_pending(dbw, temp_inputs, temp_outputs, to);
+    if (clashes > 0) log.warn(`ledger: ${clashes} pending records clash with known keys, skipped`);
+    if (
+      untouched &&
+      !rewound &&
+      nothing_added &&
+      same_records(memo!.w.inputs, temp_inputs) &&
+      same_records(memo!.w.outputs, temp_outputs)
+    ) {
+      // Pending records, but nothing changed since the last update: only `to` moves.
+      w = memo!.w;
+    } else {
+      // Start over.
+      old_txs = new Set<string>();
+      for (const t of transactions.find()) old_txs.add(t.tx);
+      w = empty_working_set();
+      extend(w, temp_inputs, temp_outputs, wallet_type);
+      w.tracking = true;
     }
-    return g;
-  };
-  for (let i = 0; i < temp_inputs.length; i++) group_of(temp_inputs[i]!.tx).ins.push(i);
-  for (let k = 0; k < temp_outputs.length; k++) group_of(temp_outputs[k]!.tx).outs.push(k);
+  }
+  const rebuilt = old_txs !== null;
+  const changed = rebuilt || w.dirty.size > 0;
+  const books = [dbw.get_contact_addresses(), dbw.get_receive_addresses()] as collection<object>[];
 
-  // Transaction records and notifications.
+  // Transaction records of the transactions whose records changed, in transaction order, and
+  // notifications of those that are new. Going on from the last update, records that stay in
+  // place are swapped and new ones added at the end, when that gives the same collections.
   const now = Math.floor(services.clock.now() / 1000);
-  const summarized: summary[] = [];
-  const summarized_ins: number[][] = [];
-  let failed = 0;
-  for (const [tx, group] of tx_list) {
-    let s: summary;
-    try {
-      s = summarize(tx, group.ins, group.outs, w, wallet_type);
-    } catch (e) {
-      if (failed++ === 0) {
-        log.warn(
-          `ledger: transaction ${tx} skipped: ${e instanceof Error ? e.message : 'failure'}`,
-        );
+  const notifications: notification_record[] = [];
+  let patch: record_patch | null = null;
+  if (changed) {
+    const dirty = rebuilt ? [...w.with_inputs, ...w.without_inputs] : dirty_in_order(w);
+    patch = rebuilt ? null : { swapped: [], added: [] };
+    let failed = 0;
+    for (const tx of dirty) {
+      const before = w.summaries.get(tx);
+      const was_self = old_txs !== null ? old_txs.has(tx) : before?.record.is_self === true;
+      const group = w.groups.get(tx)!;
+      let s: summary | null;
+      try {
+        s = summarize(tx, group.ins, group.outs, w, wallet_type);
+      } catch (e) {
+        if (failed++ === 0) {
+          log.warn(
+            `ledger: transaction ${tx} skipped: ${e instanceof Error ? e.message : 'failure'}`,
+          );
+        }
+        s = null;
       }
-      continue;
+      w.summaries.set(tx, s);
+      const old_lines = w.lines.get(tx);
+      w.lines.delete(tx);
+      const rec = s?.record;
+      const is_self = rec?.is_self === true;
+      if (is_self && w.without_inputs.has(tx)) w.self_without_inputs.add(tx);
+      else w.self_without_inputs.delete(tx);
+      // A record that changed its place is rewritten in full (a new one moves to its end).
+      if (patch !== null && before !== undefined && w.moved.has(tx) && (was_self || is_self)) {
+        patch = null;
+      }
+      if (patch !== null) {
+        if (was_self && is_self && before != null) {
+          patch.swapped.push({ tx, old: before.record, fresh: rec!, old_lines });
+        } else if (!was_self && is_self && before === undefined) {
+          patch.added.push(rec!);
+        } else if (was_self || is_self) {
+          patch = null;
+        }
+      }
+      if (!is_self || was_self) continue;
+      if (rec!.time !== null && rec!.time > now - DAY_SECONDS) {
+        notifications.push(notification_of(rec!, s!.self_balance));
+      }
     }
-    summarized.push(s);
-    summarized_ins.push(group.ins);
-    const rec = s.record;
-    if (!rec.is_self) continue;
-    transactions.insert_fresh(rec);
-    if (!old_txs.has(tx) && rec.time !== null && rec.time > now - DAY_SECONDS) {
-      notifications.push(notification_of(rec, s.self_balance));
+    if (failed > 1) log.warn(`ledger: ${failed} transactions skipped in all`);
+    if (w.double_spends > 0 && rebuilt) {
+      log.warn(`ledger: ${w.double_spends} inputs spend an output already spent, left out`);
+    }
+    // New records go to the end only when no record of a transaction without inputs follows.
+    if (patch !== null && patch.added.length > 0 && w.self_without_inputs.size > 0) patch = null;
+    refresh_live(w, rebuilt ? w.outputs.keys() : touched_outputs(w, dirty));
+    w.dirty.clear();
+    w.moved.clear();
+    if (patch !== null && patch_records(transactions, patch)) {
+      // written in place
+    } else {
+      patch = null;
+      const records: transaction_record[] = [];
+      for (const tx of [...w.with_inputs, ...w.without_inputs]) {
+        const rec = w.summaries.get(tx)?.record;
+        if (rec?.is_self) records.push(rec);
+      }
+      write_collection(transactions, records);
     }
   }
-  if (failed > 1) log.warn(`ledger: ${failed} transactions skipped in all`);
-  if (w.double_spends > 0) {
-    log.warn(`ledger: ${w.double_spends} inputs spend an output already spent, left out`);
-  }
-  const { total, available } = balance_of(w, summarized, summarized_ins, to);
+
+  // The balance: `to` moves confirmations, so it is worked out every time.
+  const { total, available } = balance_of(w, to);
   const balance: balance_record = {
     unconfirmed: units_fixed8(total - available),
     available: units_fixed8(available),
@@ -473,20 +772,38 @@ export function update_transactions(
   dbw.update_config({ balance });
 
   // Used positions and the receive book.
-  dbw.update_used_addresses(temp_outputs, full_addresses);
+  if (changed) dbw.update_used_addresses(w.outputs, full_addresses);
 
-  // Unspent outputs.
+  // Unspent outputs; the collection is rewritten only when the set or its order changed.
   const unspent = unspent_of(db);
-  unspent.clear();
-  for (let k = 0; k < temp_outputs.length; k++) {
+  const ks: number[] = [];
+  for (let k = 0; k < w.outputs.length; k++) {
     const u = w.out_units[k];
-    if (w.out_type[k]! < 0 || w.spent[k] === 1 || u === null || u === undefined || u <= 0n)
+    if (w.out_type[k]! < 0 || w.spender[k]! >= 0 || u === null || u === undefined || u <= 0n)
       continue;
-    if (spendable_at(temp_outputs[k]!, to)) unspent.insert(temp_outputs[k]!);
+    if (spendable_at(w.outputs[k]!, to)) ks.push(k);
+  }
+  const same_unspent =
+    !rebuilt &&
+    ks.length === w.unspent_ks.length &&
+    ks.every((k, i) => k === w.unspent_ks[i]) &&
+    unspent.count === ks.length;
+  if (!same_unspent) {
+    const copies = w.unspent_copies;
+    write_collection(
+      unspent,
+      ks.map((k) => (copies[k] ??= copy_document(w.outputs[k]!))),
+    );
+    w.unspent_ks = ks;
   }
 
-  // Views.
-  update_transaction_views(dbw, transactions, services);
+  // Views: lines of unchanged records are kept unless a label they show has changed.
+  const books_changed = rebuilt || !unchanged(memo!.books, books);
+  if (changed || books_changed) {
+    if (books_changed || patch === null || !patch_views(dbw, w, patch, services)) {
+      update_views(dbw, w, [...w.with_inputs, ...w.without_inputs], services);
+    }
+  }
 
   // No working collection outlives the update (a file may still carry one from elsewhere).
   for (const name of TEMP_COLLECTIONS) db.remove_collection(name);
@@ -495,4 +812,146 @@ export function update_transactions(
   const stored_notifications = notifications_of(db);
   stored_notifications.clear();
   for (const n of notifications) stored_notifications.insert(n);
+
+  // Pending records are few but change the working set in the middle: with any, the next
+  // update starts over.
+  const pending_after =
+    self_sent_inputs_of(db).count + self_sent_outputs_of(db).count + mempool_outputs_of(db).count;
+  memos.set(db, {
+    pending:
+      pending_after > 0 ||
+      w.inputs.length > inputs_of(db).count ||
+      w.outputs.length > outputs_of(db).count,
+    w,
+    seen: versions(ledger_collections(db)),
+    books: versions([
+      dbw.get_contact_addresses(),
+      dbw.get_receive_addresses(),
+    ] as collection<object>[]),
+    addresses,
+  });
+}
+
+/** The same records, in the same order. */
+function same_records<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** What an update that goes on from the last one changed in `transactions`. */
+interface record_patch {
+  swapped: {
+    tx: string;
+    old: transaction_record;
+    fresh: transaction_record;
+    old_lines: view_record[] | undefined;
+  }[];
+  added: transaction_record[];
+}
+
+/** The transactions whose records changed, in transaction order. */
+function dirty_in_order(w: working_set): string[] {
+  const place = (tx: string) => {
+    const g = w.groups.get(tx)!;
+    return (g.with_inputs ? 0 : 2 ** 52) + g.rank;
+  };
+  return [...w.dirty].sort((a, b) => place(a) - place(b));
+}
+
+/** Writes the patch into `transactions`; false when the collection does not hold what it assumes. */
+function patch_records(transactions: collection<transaction_record>, patch: record_patch): boolean {
+  for (const { old } of patch.swapped) if (transactions.id_of(old) === undefined) return false;
+  try {
+    for (const { old, fresh } of patch.swapped) transactions.replace(old, fresh);
+    for (const rec of patch.added) transactions.insert_fresh(rec);
+  } catch (e) {
+    if (!(e instanceof duplicate_key_error)) throw e;
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Writes the view lines of a patch: swapped records whose lines keep their keys swap them in
+ * place, added records add theirs at the end. False when a full rewrite is needed.
+ */
+function patch_views(
+  dbw: ledger_store,
+  w: working_set,
+  patch: record_patch,
+  services: Pick<ledger_services, 'log'>,
+): boolean {
+  const views = views_of(dbw.db);
+  const labels = book_labels(dbw);
+  const human_time = make_human_time();
+  const lines_of = (rec: transaction_record) => new_lines(w, rec, labels, human_time, services);
+  const swaps: [view_record, view_record][] = [];
+  for (const { fresh, old_lines } of patch.swapped) {
+    const lines = lines_of(fresh);
+    if (old_lines === undefined || old_lines.length !== lines.length) return false;
+    for (let j = 0; j < lines.length; j++) {
+      if (old_lines[j]!.combined_key !== lines[j]!.combined_key) return false;
+      if (views.id_of(old_lines[j]!) === undefined) return false;
+      swaps.push([old_lines[j]!, lines[j]!]);
+    }
+  }
+  const added = patch.added.flatMap(lines_of);
+  try {
+    for (const [old, fresh] of swaps) views.replace(old, fresh);
+    for (const view of added) views.insert_fresh(view);
+  } catch (e) {
+    if (!(e instanceof duplicate_key_error)) throw e;
+    return false;
+  }
+  return true;
+}
+
+/** The view lines of a record, kept for the next update; a malformed record has none. */
+function new_lines(
+  w: working_set,
+  rec: transaction_record,
+  labels: ReturnType<typeof book_labels>,
+  human_time: (time: number | null) => string,
+  services: Pick<ledger_services, 'log'>,
+): view_record[] {
+  let lines: view_record[];
+  try {
+    lines = view_lines(rec, labels, human_time);
+  } catch {
+    services.log.warn('transaction view skipped: malformed transaction record');
+    lines = [];
+  }
+  w.lines.set(rec.tx, lines);
+  return lines;
+}
+
+/** Rewrites `transaction_views` in transaction order from kept and new lines. */
+function update_views(
+  dbw: ledger_store,
+  w: working_set,
+  order: readonly string[],
+  services: Pick<ledger_services, 'log'>,
+): void {
+  const views = views_of(dbw.db);
+  const labels = book_labels(dbw);
+  let human_time: ((time: number | null) => string) | null = null;
+  const all: view_record[] = [];
+  for (const tx of order) {
+    const rec = w.summaries.get(tx)?.record;
+    if (rec === undefined || !rec.is_self) continue;
+    let lines = w.lines.get(tx);
+    const relabelled =
+      lines !== undefined &&
+      lines.some(
+        (v) => v.address_label !== undefined && v.address_label !== labels.get_label(v.address),
+      );
+    if (lines === undefined || relabelled) {
+      human_time ??= make_human_time();
+      lines = new_lines(w, rec, labels, human_time, services);
+    }
+    for (const view of lines) all.push(view);
+  }
+  const skipped = write_collection(views, all);
+  for (let i = 0; i < skipped; i++) services.log.warn('transaction view skipped: its key is taken');
 }

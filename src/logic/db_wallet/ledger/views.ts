@@ -63,7 +63,26 @@ export function make_human_time(): (time: number | null) => string {
   };
 }
 
-const mz = (amount: number | string) => minimal_zeros(amount, 2, 8);
+const short_decimal = /^-?(?:0|[1-9]\d{0,14})(?:\.\d{1,8})?$/;
+
+/**
+ * minimal_zeros(amount, 2, 8). A plain decimal of at most 8 fractional digits needs no rounding,
+ * only its trailing zeros cut down to two digits: done on the text, as a rebuild does it for
+ * every line.
+ */
+export function view_amount(amount: number | string): string {
+  const text = typeof amount === 'number' ? String(amount) : amount;
+  // Zero, and minus zero above all, goes the long way: Big drops the sign.
+  if (!short_decimal.test(text) || /^-?[0.]*$/.test(text)) {
+    return minimal_zeros(amount, 2, 8);
+  }
+  const dot = text.indexOf('.');
+  if (dot < 0) return text + '.00';
+  let end = text.length;
+  while (end > dot + 3 && text.charCodeAt(end - 1) === 48) end--;
+  const cut = text.slice(0, end);
+  return end - dot === 2 ? cut + '0' : cut;
+}
 
 /** A view line; fields are added in the record's order, the optional ones only when present. */
 function make_view(
@@ -116,7 +135,7 @@ export function view_lines(
       }
     }
     const num = noted >= 0 ? noted : destinations.length;
-    const value = (self_balance >= 0n ? '+' : '') + mz(rec.self_balance);
+    const value = (self_balance >= 0n ? '+' : '') + view_amount(rec.self_balance);
     const note = noted >= 0 ? destinations[noted]!.note : undefined;
     lines.push(make_view(rec, shown, num, 'self sent', '(n/a)', undefined, value, note));
     return lines;
@@ -129,7 +148,9 @@ export function view_lines(
       if (!d.self || d.address_type !== 0) continue;
       const address = d.address as string;
       const label = labels.get_label(address);
-      lines.push(make_view(rec, shown, num, type, address, label, '+' + mz(d.value), d.note));
+      lines.push(
+        make_view(rec, shown, num, type, address, label, '+' + view_amount(d.value), d.note),
+      );
     }
     return lines;
   }
@@ -142,7 +163,7 @@ export function view_lines(
     if (first) amount += fee;
     first = false;
     const address = d.address as string;
-    const value = '-' + mz(units_fixed8(amount));
+    const value = '-' + view_amount(units_fixed8(amount));
     lines.push(
       make_view(rec, shown, num, 'sent', address, labels.get_label(address), value, d.note),
     );

@@ -1,0 +1,201 @@
+// A wallet with 50,000 payments over 2,500 receive addresses, through the wallet's own handling
+// of sync answers (a server played in process, so that only the wallet's side is timed):
+// - a restore, address window after window, beside its twin: a complete resync of the same
+//   wallet once its used positions are known (one request, one answer); goal <= 3x;
+// - a sync with nothing new (goal <= 60 ms) and one that brings 10 payments (goal <= 100 ms),
+//   each beside its twin, the same answer with the ledger built from all records.
+import { drop_ledger_memo, update_self_sent_txs } from '../src/logic/db_wallet/ledger/index.ts';
+import type { wallet_socket } from '../src/platform/interfaces.ts';
+import { local_ledger_refresh } from '../src/logic/wallet/server_connection.ts';
+import { memory_wallet_services } from '../src/platform/memory_services.ts';
+import { hex64, loaded_bench_wallet } from './history.ts';
+
+const payments = Number(process.env.P ?? 50_000);
+const addresses = 2_500;
+const faucet = 'SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c8';
+
+class bench_socket implements wallet_socket {
+  connected = false;
+  handlers = new Map<string, (...args: unknown[]) => void>();
+  requests: unknown[][] = [];
+  on(event: string, handler: (...args: unknown[]) => void) {
+    this.handlers.set(event, handler);
+  }
+  emit(event: string, ...args: unknown[]) {
+    if (event === 'sync_from') this.requests.push(args);
+  }
+  open() {}
+  close() {}
+}
+
+async function new_wallet() {
+  const socket = new bench_socket();
+  const services = {
+    ...memory_wallet_services({ now: 1_700_000_000_000 }),
+    sockets: { connect: () => socket },
+  };
+  const w = await loaded_bench_wallet(services);
+  await w.connect_to_server();
+  socket.connected = true;
+  socket.handlers.get('connect')!();
+  return { w, socket };
+}
+
+// The chain: payment i pays receive position i % 2,500 from a faucet output, with change back.
+const { w: first, socket: first_socket } = await new_wallet();
+const receive = first.db_wallet.get_wallet_addresses(0, 0, addresses + 25).map((a) => a.address);
+type records = { inputs: Record<string, unknown>[]; outputs: Record<string, unknown>[] };
+const by_address = new Map<string, records>();
+let tip = 0;
+function pay(i: number, height: number): records {
+  const tx = hex64(i + 1);
+  const from = hex64(1_000_000 + i);
+  const time = 1_600_000_000 + height * 60;
+  const blockhash = hex64(2_000_000 + height);
+  const out = (t: string, num: number, value: number, to: string, h: number) => ({
+    tx: t,
+    num,
+    value,
+    scriptPubKey: '76a914' + '00'.repeat(20) + '88ac',
+    to_address: to,
+    create_height: h,
+    time,
+    mature: 1,
+    blockhash,
+  });
+  return {
+    inputs: [
+      { tx, in_index: 0, from_tx: from, from_vout: 0, create_height: height, time, blockhash },
+    ],
+    outputs: [
+      out(tx, 0, (100 + (i % 100)) / 100, receive[i % addresses]!, height),
+      out(tx, 1, 50, faucet, height),
+      out(from, 0, 60, faucet, height - 1),
+    ],
+  };
+}
+for (let i = 0; i < payments; i++) {
+  const height = 10 + Math.floor(i / 20);
+  tip = height;
+  const r = pay(i, height);
+  const a = receive[i % addresses]!;
+  const list = by_address.get(a) ?? { inputs: [], outputs: [] };
+  list.inputs.push(...r.inputs);
+  list.outputs.push(...r.outputs);
+  by_address.set(a, list);
+}
+tip += 10;
+
+function answer_to(request: unknown[], from: number, to: number, extra?: records) {
+  const [, asked, , sync_id] = request as [number, string[], unknown, string];
+  const inputs: unknown[] = [];
+  const outputs: unknown[] = [];
+  for (const a of asked) {
+    const r = by_address.get(a);
+    if (r === undefined) continue;
+    inputs.push(...r.inputs);
+    outputs.push(...r.outputs);
+  }
+  if (extra) {
+    inputs.push(...extra.inputs);
+    outputs.push(...extra.outputs);
+  }
+  return {
+    sync_id,
+    server_mode: 'bench',
+    from,
+    to,
+    last_rewind: { time: 0, block_height: 0 },
+    inputs,
+    outputs,
+  };
+}
+
+function timed(run: () => void): number {
+  const t = performance.now();
+  run();
+  return performance.now() - t;
+}
+
+// The restore: every answer to every window request, until the wallet is synced.
+let restore_ms = 0;
+let rounds = 0;
+while (first.sync_state === 'syncing') {
+  const a = answer_to(first_socket.requests.at(-1)!, 0, tip);
+  restore_ms += timed(() => first.update_from_server(a));
+  rounds++;
+}
+const txs = first.db_wallet.get_collection('transactions').count;
+
+// The complete resync of the same wallet: one request for every address, one answer.
+first.db_wallet.update_config({ sync_height: 0 });
+first.sync();
+const resync_request = first_socket.requests.at(-1)!;
+const resync_answer = answer_to(resync_request, 0, tip);
+const resync_ms = timed(() => first.update_from_server(resync_answer));
+if (first.sync_state !== 'synced') throw new Error('the resync asked again');
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+function sync_round(extra: records | undefined, full: boolean): number {
+  const height = (first.db_wallet.get_config_values() as { sync_height: number }).sync_height;
+  first.sync();
+  const a = answer_to(
+    first_socket.requests.at(-1)!,
+    height + 1,
+    height + 1,
+    extra ?? { inputs: [], outputs: [] },
+  );
+  // only the new records: the server sends from height + 1
+  a.inputs = extra?.inputs ?? [];
+  a.outputs = extra?.outputs ?? [];
+  if (full) drop_ledger_memo(first.db_wallet.db);
+  return timed(() => first.update_from_server(a));
+}
+let next = payments;
+const ten = () => {
+  const height = (first.db_wallet.get_config_values() as { sync_height: number }).sync_height + 1;
+  const r: records = { inputs: [], outputs: [] };
+  for (let k = 0; k < 10; k++) {
+    const p = pay(next++, height);
+    r.inputs.push(...p.inputs);
+    r.outputs.push(...p.outputs);
+  }
+  return r;
+};
+const rows: [string, number[], number[], number][] = [
+  ['nothing new', [], [], 60],
+  ['10 new payments', [], [], 100],
+];
+for (let round = 0; round < 7; round++) {
+  rows[0]![1].push(sync_round(undefined, false));
+  rows[0]![2].push(sync_round(undefined, true));
+  rows[1]![1].push(sync_round(ten(), false));
+  rows[1]![2].push(sync_round(ten(), true));
+}
+// An own payment, accepted and not yet buried: its records stay pending for 100 blocks.
+const spend = first.db_wallet.get_collection<{ tx: string; num: number }>('unspent').find()[0]!;
+update_self_sent_txs(
+  first.db_wallet,
+  hex64(9_999_999),
+  [{ prev_tx: spend.tx, input_index: spend.num }],
+  [{ destination_address: faucet, amount: '0.5' }],
+  { log: first.services.log, clock: first.services.clock },
+);
+local_ledger_refresh(first);
+rows.push(['nothing new, own payment pending', [], [], 60]);
+for (let round = 0; round < 7; round++) {
+  rows[2]![1].push(sync_round(undefined, false));
+  rows[2]![2].push(sync_round(undefined, true));
+}
+
+console.log(
+  `restore of ${payments} payments over ${addresses} addresses (${txs} transactions), ${rounds} windows: ` +
+    `${(restore_ms / 1000).toFixed(2)} s; twin, complete resync ${(resync_ms / 1000).toFixed(2)} s; ` +
+    `ratio ${(restore_ms / resync_ms).toFixed(2)} (goal <= 3)`,
+);
+console.log(`sync at ${txs} transactions, median of 7   ms  (goal)   twin: built from all records`);
+for (const [name, ms, twin, goal] of rows) {
+  console.log(
+    `  ${name.padEnd(34)} ${median(ms).toFixed(1).padStart(7)} (<= ${goal}) ${median(twin).toFixed(1).padStart(8)} ms, ratio ${(median(ms) / median(twin)).toFixed(3)}`,
+  );
+}
