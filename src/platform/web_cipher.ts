@@ -61,6 +61,11 @@ export const webcrypto_cipher: text_cipher = {
     return bytes_to_base64(all);
   },
 
+  // WebCrypto seals in one call only: the pieces are joined and the cipher text handed out whole.
+  async *encrypt_pieces(key_hex, plain) {
+    yield await webcrypto_cipher.encrypt(key_hex, [...plain].join(''));
+  },
+
   async decrypt(key_hex, cipher_text) {
     const key = await key_of(key_hex);
     const all = base64_to_bytes(cipher_text);

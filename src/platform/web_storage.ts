@@ -70,4 +70,11 @@ export class indexeddb_storage implements key_value_storage {
       tx.onerror = () => reject(tx.error ?? new Error('storage write failed'));
     });
   }
+
+  /** An entry is written in one transaction as one value: the pieces are joined first. */
+  async set_pieces(key: string, pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
+    const all: string[] = [];
+    for await (const piece of pieces) all.push(piece);
+    return this.set(key, all.join(''));
+  }
 }
