@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { new_page, phone } from './helpers/browser.ts';
-import { file_setup, open_wallet } from './helpers/fixtures.ts';
+import { e2e_build, file_setup, open_wallet } from './helpers/fixtures.ts';
 import type { test_host } from './helpers/real_host.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
@@ -42,7 +42,8 @@ async function bridge(host: test_host): Promise<WebSocket> {
   return ws;
 }
 
-describe('a covered window', () => {
+// The back end's own windows and bridge: the web build has one tab per worker (its tests cover it).
+describe.skipIf(e2e_build === 'web')('a covered window', () => {
   it('does not ask to quit, and its keys cannot reach the screen under the cover', async () => {
     const { page: a, host } = await open_wallet(setup.browser);
     const b = await second_window(host, a);

@@ -4,7 +4,7 @@ import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { file_setup, open_wallet } from './helpers/fixtures.ts';
+import { e2e_build, file_setup, open_wallet } from './helpers/fixtures.ts';
 import type { test_host } from './helpers/real_host.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
 
@@ -31,7 +31,8 @@ async function saved_file(page: Page, title: string): Promise<string> {
   return name!;
 }
 
-describe('export and import in the settings', () => {
+// Files land in the back end's Documents directory; the web build hands them out as downloads.
+describe.skipIf(e2e_build === 'web')('export and import in the settings', () => {
   it('exports the history and the labels to Documents and imports a labels file', async () => {
     const { page, host } = await settings();
     const wallet = () => host.app.table.wallet!;
