@@ -226,7 +226,7 @@ describe('address book', () => {
 
 describe('transactions tab', () => {
   /** 22 payments of 12.5 in one block and one of 1.25 unconfirmed, to "Rent May". */
-  async function paid_wallet(): Promise<void> {
+  async function paid_wallet(): Promise<wallet_window> {
     const { w, address } = await wallet('Rent May');
     for (let i = 1; i <= 22; i++) setup.net.node.faucet(address, '12.5', `note-${i}`);
     setup.net.node.mine(1);
@@ -236,6 +236,7 @@ describe('transactions tab', () => {
     await page.reload();
     await button(page, 'Open Wallet').click();
     await visible(overview());
+    return w;
   }
 
   it('pages, sorts, searches and opens the details with status, credits and label editing', async () => {
@@ -289,6 +290,46 @@ describe('transactions tab', () => {
       .poll(() => page.locator('.tx_row [data-ref="address"]').first().textContent())
       .toBe('Faucet payments');
   });
+
+  // The back end's commands are reached here only in the desktop build.
+  it.skipIf(e2e_build === 'web')(
+    'shows the page chosen with Go when the poll refreshes the table before it is drawn',
+    async () => {
+      const w = await paid_wallet();
+      await page.getByRole('button', { name: 'Transactions' }).click();
+      await expect.poll(() => page.locator('.tx_row').count()).toBe(10);
+      const { table } = w.host.app;
+      const entry = table.registry.event_reg.find((e) => e.name === 'list_transactions')!;
+      const plain = entry.func;
+      // The answer for page 3 waits until another list is asked for: the poll's refresh.
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let go_asked = false;
+      let refresh_asked = false;
+      entry.func = async (name, ...args) => {
+        if (!go_asked && args[0] !== 2) return plain(name, ...args);
+        if (go_asked) {
+          refresh_asked = true;
+          release();
+        }
+        go_asked = true;
+        await held;
+        return plain(name, ...args);
+      };
+      try {
+        await page.getByPlaceholder('Page', { exact: true }).fill('3');
+        await button(page, 'Go').click();
+        await expect.poll(() => go_asked).toBe(true);
+        table.wallet!.gui_was_updated = false; // news for the poll
+        await expect.poll(() => refresh_asked).toBe(true);
+      } finally {
+        entry.func = plain;
+        release();
+      }
+      await expect.poll(() => page.locator('.page_current').textContent()).toBe('3');
+      await expect.poll(() => page.locator('.tx_row').count()).toBe(3);
+    },
+  );
 
   it('opens the unconfirmed payment with status Unknown and no block link', async () => {
     await paid_wallet();

@@ -285,20 +285,23 @@ function bind_rows(rows: readonly HTMLElement[]): void {
 /** The tab's content for the current sorting, page and search, ready to be put on screen. */
 export async function transactions_pagination(): Promise<HTMLElement> {
   const content = template_section('transactions', 'transactions');
-  ref(content, 'list_area').appendChild(await transactions_table());
+  ref(content, 'list_area').appendChild((await transactions_table()).block);
   return content;
 }
 
-/** Headers, rows and page bar for the current sorting. */
-async function transactions_table(): Promise<HTMLElement> {
+/**
+ * Headers, rows and page bar for the current sorting, always from one answer; `gen` tells
+ * whether a newer build has started since.
+ */
+async function transactions_table(): Promise<{ block: HTMLElement; gen: number }> {
   const gen = ++rows_generation;
   const block = template_section('transactions', 'transactions_table');
   const { list, rows } = await fetch_rows(ui_state.transaction_table_sorting);
-  if (gen === rows_generation) ref(block, 'rows').replaceChildren(...rows);
+  ref(block, 'rows').replaceChildren(...rows);
   block.dataset.page = String(list.page);
   block.dataset.pageMax = String(list.page_max);
   fill_page_bar(ref(block, 'page_bar'), list.page, list.page_max, () => undefined);
-  return block;
+  return { block, gen };
 }
 
 /** Binds rows, page bar, search and headers of the content on screen. */
@@ -321,10 +324,16 @@ function bind_table(content: HTMLElement): void {
   bind_rows([...ref(block, 'rows').children] as HTMLElement[]);
 }
 
+/** The content whose table is being replaced (page, sort, search), until the new one is drawn. */
+let replacing: HTMLElement | null = null;
+
 /** Rebuilds headers, rows and page bar, leaving the search field (focus, text) in place. */
 async function replace_table(content: HTMLElement): Promise<void> {
-  const block = await transactions_table();
-  if (!content.isConnected) return;
+  replacing = content;
+  const { block, gen } = await transactions_table();
+  // An overtaken build draws nothing: the newer one has the page and sorting asked last.
+  if (gen !== rows_generation || !content.isConnected) return;
+  replacing = null;
   ref(content, 'list_area').replaceChildren(block);
   bind_table(content);
 }
@@ -336,6 +345,9 @@ async function replace_table(content: HTMLElement): Promise<void> {
 export async function refresh_transactions(): Promise<void> {
   const block = shown_table;
   if (!block?.isConnected || block.closest('.hidden')) return;
+  // The table on screen is about to be replaced: its bar shows the old page, so the new
+  // table is built again instead, from the fresh data.
+  if (replacing?.contains(block)) return replace_table(replacing);
   const page = shown_page(ref(block, 'page_bar'));
   tx_sort.set({ ...tx_sort.get(), page });
   const gen = ++rows_generation;
