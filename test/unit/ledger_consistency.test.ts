@@ -36,6 +36,8 @@ interface case_row {
   unspent: string[];
   /** A log line the update must write. */
   logged?: RegExp;
+  /** A log line written exactly once over all the steps. */
+  once?: RegExp;
 }
 
 const mempool_item = (tx: string, num: number, value: string, address: string) => ({
@@ -77,6 +79,49 @@ const confirmed_then_pending: step[] = [
     ],
   },
 ];
+
+const B = txid('B');
+
+/**
+ * S1, pending, spends A:0 and B:0 with change to C0; the block at 1001 holds T1 instead, which
+ * spends A:0 too. S1 can never confirm.
+ */
+const lost_input: step[] = [
+  { sync: sync(0, 1000, [out(A, 0, '5', 'R0', 900), out(B, 0, '3', 'R1', 900)]) },
+  {
+    send: [
+      S1,
+      [
+        [A, 0],
+        [B, 0],
+      ],
+      [
+        { destination_address: 'X1', amount: '4' },
+        { destination_address: 'C0', amount: '3.9999' },
+      ],
+    ],
+  },
+  {
+    sync: sync(
+      1001,
+      1001,
+      [out(T1, 0, '3', 'X2', 1001), out(T1, 1, '1.9999', 'C3', 1001)],
+      [inp(T1, 0, A, 0, 1001)],
+    ),
+  },
+];
+
+/** S2, pending, spends the change of S1. */
+const spend_lost_change: step = {
+  send: [
+    S2,
+    [[S1, 1]],
+    [
+      { destination_address: 'X2', amount: '1' },
+      { destination_address: 'C1', amount: '2.9998' },
+    ],
+  ],
+};
 
 const cases: case_row[] = [
   {
@@ -169,6 +214,38 @@ const cases: case_row[] = [
     logged: /already spent/,
   },
   {
+    // B:0 stays spent: a reorganisation could still bring S1 back.
+    name: 'a pending own send that lost an input to a block: its change no longer counts',
+    steps: [...lost_input, { sync: sync(1002, 1050) }, { sync: sync(1051, 1099) }],
+    balance: { available: '1.99990000', total: '1.99990000' },
+    unspent: [T1 + ':1'],
+    once: /already spent/,
+  },
+  {
+    name: 'that conflict buried 100 blocks deep: the send is dropped and its other input freed',
+    steps: [...lost_input, { sync: sync(1002, 1099) }, { sync: sync(1100, 1100) }],
+    balance: { available: '4.99990000', total: '4.99990000' },
+    unspent: [B + ':0', T1 + ':1'],
+  },
+  {
+    name: 'a pending send that spends the change of a lost one is lost too',
+    steps: [...lost_input, spend_lost_change, { sync: sync(1002, 1099) }],
+    balance: { available: '1.99990000', total: '1.99990000' },
+    unspent: [T1 + ':1'],
+  },
+  {
+    name: 'both dropped once the conflict is buried',
+    steps: [...lost_input, spend_lost_change, { sync: sync(1002, 1100) }],
+    balance: { available: '4.99990000', total: '4.99990000' },
+    unspent: [B + ':0', T1 + ':1'],
+  },
+  {
+    name: 'a reorganisation takes the conflicting block away: the send counts again',
+    steps: [...lost_input, { sync: sync(1001, 1001) }],
+    balance: { available: '0.00000000', total: '3.99990000' },
+    unspent: [],
+  },
+  {
     name: 'a reorganisation hands a confirmed own send back while a pending send spends its change',
     steps: [
       ...confirmed_then_pending,
@@ -225,7 +302,7 @@ function play(steps: step[]) {
 }
 
 describe('balance over inconsistent answers', () => {
-  it.each(cases)('$name', ({ steps, balance, unspent, logged }) => {
+  it.each(cases)('$name', ({ steps, balance, unspent, logged, once }) => {
     const { w, services } = play(steps);
     const b = w.config().balance as Record<string, string>;
     expect({ available: b.available, total: b.total }).toEqual(balance);
@@ -233,6 +310,7 @@ describe('balance over inconsistent answers', () => {
     expect(keys).toEqual(unspent);
     expect(new Set(keys).size).toBe(keys.length);
     if (logged !== undefined) expect(services.log.lines.join('\n')).toMatch(logged);
+    if (once !== undefined) expect(services.log.lines.filter((l) => once.test(l))).toHaveLength(1);
   });
 
   it('no prefix of any case gives a negative or doubled balance', () => {

@@ -291,17 +291,25 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
         ),
       );
       update({ from: sync_height + 1, to: sync_height, inputs: [], outputs: [] });
-      {
-        const at = height + 1 + rnd(3);
-        inputs.push({
-          tx,
-          in_index: 0,
-          from_tx: spend.tx,
-          from_vout: spend.num,
-          create_height: at,
-          time: 1700000000,
-          blockhash: txid(`block ${at}`),
-        });
+      const at = height + 1 + rnd(3);
+      // Sometimes another transaction spends the same output in its place: the send never
+      // confirms, and its change must stop counting.
+      const conflict = rnd(3) === 0;
+      if (conflict) kinds.add('lost own send');
+      const mined_tx = conflict ? txid(`${seed}:${n_tx++}`) : tx;
+      inputs.push({
+        tx: mined_tx,
+        in_index: 0,
+        from_tx: spend.tx,
+        from_vout: spend.num,
+        create_height: at,
+        time: 1700000000,
+        blockhash: txid(`block ${at}`),
+      });
+      if (conflict) {
+        outputs.push(mined(mined_tx, 0, '0.7', null, 'X1', at));
+        outputs.push(mined(mined_tx, 1, '0.05', null, wallet_address(), at));
+      } else {
         outputs.push(mined(tx, 0, '0.5', null, 'X2', at));
         outputs.push(mined(tx, 1, 0, '6a026e706a0472656e74', 'X2', at));
         outputs.push(mined(tx, 2, 0.25, null, outs[1]!.destination_address, at));
@@ -355,6 +363,8 @@ describe('the ledger, going on from the last update', () => {
       const { kinds, txs } = run_history(seed, 120);
       expect(kinds.size).toBeGreaterThanOrEqual(seed % 2 === 0 ? 8 : 10);
       expect(txs).toBeGreaterThan(20);
+      // The histories with pending records include an own send that another spend replaced.
+      if (seed % 2 === 1) expect(kinds.has('lost own send')).toBe(true);
     },
   );
 });

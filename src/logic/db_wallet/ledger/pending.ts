@@ -176,6 +176,45 @@ function remove_by_tx<T extends { tx: string }>(target: collection<T>, txs: Set<
 /** Confirmations after which a reorganisation is taken never to undo a block. */
 export const BURIED_CONFIRMATIONS = 100;
 
+/**
+ * The own sends that a chain transaction of another id has buried under `BURIED_CONFIRMATIONS`
+ * blocks by spending one of their inputs, and the own sends that spend their outputs: none can
+ * ever confirm, so their other inputs are free again. Before that depth a reorganisation may
+ * take the conflict away, and the ledger only stops counting their outputs.
+ */
+function lost_for_good(
+  pending_inputs: readonly input_record[],
+  chain_inputs: readonly input_record[],
+  to: number,
+): Set<string> {
+  const lost = new Set<string>();
+  if (pending_inputs.length === 0) return lost;
+  const spenders = new Map<string, string[]>();
+  for (const r of pending_inputs) {
+    const key = output_key(r.from_tx, r.from_vout);
+    const list = spenders.get(key);
+    if (list === undefined) spenders.set(key, [r.tx]);
+    else list.push(r.tx);
+  }
+  for (const r of chain_inputs) {
+    const list = spenders.get(output_key(r.from_tx, r.from_vout));
+    if (list === undefined) continue;
+    const h = Number(r.create_height);
+    if (Number.isNaN(h) || to - h + 1 < BURIED_CONFIRMATIONS) continue;
+    for (const tx of list) if (tx !== r.tx) lost.add(tx);
+  }
+  for (let grew = lost.size > 0; grew;) {
+    grew = false;
+    for (const r of pending_inputs) {
+      if (!lost.has(r.tx) && lost.has(r.from_tx)) {
+        lost.add(r.tx);
+        grew = true;
+      }
+    }
+  }
+  return lost;
+}
+
 /** The pending records' transactions of which the chain holds an input, and an output. */
 export interface chain_txs {
   input_txs: Set<string>;
@@ -223,9 +262,13 @@ export function drop_confirmed_pending(
   }
   const buried = new Set<string>();
   for (const [tx, h] of top) if (to - h + 1 >= BURIED_CONFIRMATIONS) buried.add(tx);
+  const lost = lost_for_good(self_inputs.find(), chain_inputs, to);
+  for (const tx of lost) buried.add(tx);
   remove_by_tx(self_inputs, buried);
   remove_by_tx(self_outputs, buried);
   remove_by_tx(mempool, output_txs);
+  // A server may still report a lost send as unconfirmed; it can never confirm.
+  remove_by_tx(mempool, lost);
   const own = new Set<string>();
   for (const r of self_outputs.find()) own.add(r.tx);
   remove_by_tx(mempool, own);

@@ -129,6 +129,12 @@ interface working_set {
   /** Inputs left out because an earlier input spends the same output. */
   double_spends: number;
   /**
+   * Own pending sends that can never confirm: a chain transaction of another id spends one of
+   * their inputs, or they spend an output of such a send. Their outputs count nowhere; their
+   * inputs still spend, as a reorganisation may bring the send back.
+   */
+  lost: Set<string>;
+  /**
    * The indexes of each transaction's records, whether it has inputs, and its place in its part
    * of the order (those with inputs, or those without).
    */
@@ -152,8 +158,8 @@ interface working_set {
   /** Maturity class of each output (see maturity_class). */
   out_cls: number[];
   /**
-   * 1 for a wallet output that the balance counts: one of a summarized transaction that no
-   * input of a summarized transaction spends. It adds its value to `total`, and to `available`
+   * 1 for a wallet output that the balance counts: one of a summarized transaction, not a lost
+   * send, that no input of a summarized transaction spends. It adds its value to `total`, and to `available`
    * by its transaction's height; a spent one added and took back the same.
    */
   in_live: number[];
@@ -180,6 +186,7 @@ function empty_working_set(): working_set {
     spender: [],
     waiting: new Map(),
     double_spends: 0,
+    lost: new Set(),
     groups: new Map(),
     with_inputs: new Set(),
     without_inputs: new Set(),
@@ -495,7 +502,7 @@ function refresh_live(w: working_set, ks: Iterable<number>): void {
     let live = false;
     if (s != null && w.out_type[k]! >= 0) {
       const i = w.spender[k]!;
-      live = !(i >= 0 && w.summaries.get(w.inputs[i]!.tx) != null);
+      live = !(i >= 0 && w.summaries.get(w.inputs[i]!.tx) != null) && !w.lost.has(w.outputs[k]!.tx);
     }
     if (live !== (w.in_live[k] === 1)) {
       w.in_live[k] = live ? 1 : 0;
@@ -665,6 +672,7 @@ export function update_transactions(
     // reporting, go for good; the rest join in.
     const temp_inputs = inputs_of(db).find();
     const temp_outputs = outputs_of(db).find();
+    const chain_inputs = temp_inputs.length;
     drop_stale_mempool(dbw, services);
     const clashes = add_pending(dbw, temp_inputs, temp_outputs, to);
     if (clashes > 0) log.warn(`ledger: ${clashes} pending records clash with known keys, skipped`);
@@ -683,6 +691,7 @@ export function update_transactions(
       for (const t of transactions.find()) old_txs.add(t.tx);
       w = empty_working_set();
       extend(w, temp_inputs, temp_outputs, wallet_type);
+      w.lost = lost_sends(w, chain_inputs);
       w.tracking = true;
     }
   }
@@ -741,9 +750,7 @@ export function update_transactions(
       }
     }
     if (failed > 1) log.warn(`ledger: ${failed} transactions skipped in all`);
-    if (w.double_spends > 0 && rebuilt) {
-      log.warn(`ledger: ${w.double_spends} inputs spend an output already spent, left out`);
-    }
+    log_double_spends(db, w, rebuilt, log);
     // New records go to the end only when no record of a transaction without inputs follows.
     if (patch !== null && patch.added.length > 0 && w.self_without_inputs.size > 0) patch = null;
     refresh_live(w, rebuilt ? w.outputs.keys() : touched_outputs(w, dirty));
@@ -830,6 +837,63 @@ export function update_transactions(
     ] as collection<object>[]),
     addresses,
   });
+}
+
+/** The double spends last logged for each store, so that the same ones are logged once. */
+const logged_double_spends = new WeakMap<document_store, { count: number; seen: string }>();
+
+function log_double_spends(
+  db: document_store,
+  w: working_set,
+  rebuilt: boolean,
+  log: ledger_services['log'],
+): void {
+  const last = logged_double_spends.get(db);
+  // Going on from the last update only adds: the same count means the same double spends.
+  if (!rebuilt && last !== undefined && last.count === w.double_spends) return;
+  let seen = '';
+  if (w.double_spends > 0) {
+    for (let i = 0; i < w.inputs.length; i++) {
+      if (w.spent_of[i]! >= 0) continue;
+      const r = w.inputs[i]!;
+      const k = w.out_index.get(output_key(r.from_tx, r.from_vout));
+      if (k !== undefined) seen += `${r.combined_key};`;
+    }
+  }
+  logged_double_spends.set(db, { count: w.double_spends, seen });
+  if (seen === (last?.seen ?? '')) return;
+  if (seen === '') return;
+  log.warn(`ledger: ${w.double_spends} inputs spend an output already spent, left out`);
+  if (w.lost.size > 0) {
+    log.warn(`ledger: ${w.lost.size} own sends lost an input to a confirmed transaction`);
+  }
+}
+
+/**
+ * The own pending sends that can never confirm. The pending inputs follow the first
+ * `chain_inputs` working inputs; those of sends the chain holds are not among them.
+ */
+function lost_sends(w: working_set, chain_inputs: number): Set<string> {
+  const lost = new Set<string>();
+  for (let i = chain_inputs; i < w.inputs.length; i++) {
+    const r = w.inputs[i]!;
+    const k = w.out_index.get(output_key(r.from_tx, r.from_vout));
+    if (k === undefined) continue;
+    const j = w.spender[k]!;
+    if (j >= 0 && j < chain_inputs && w.inputs[j]!.tx !== r.tx) lost.add(r.tx);
+  }
+  // A send that spends the change of a lost one is lost as well.
+  for (let grew = lost.size > 0; grew;) {
+    grew = false;
+    for (let i = chain_inputs; i < w.inputs.length; i++) {
+      const r = w.inputs[i]!;
+      if (!lost.has(r.tx) && lost.has(r.from_tx)) {
+        lost.add(r.tx);
+        grew = true;
+      }
+    }
+  }
+  return lost;
 }
 
 /** The same records, in the same order. */
