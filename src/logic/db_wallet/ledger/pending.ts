@@ -189,19 +189,21 @@ function lost_for_good(
 ): Set<string> {
   const lost = new Set<string>();
   if (pending_inputs.length === 0) return lost;
-  const spenders = new Map<string, string[]>();
+  // By the spent transaction first: the chain's inputs are many, and most miss at once.
+  const spenders = new Map<string, input_record[]>();
   for (const r of pending_inputs) {
-    const key = output_key(r.from_tx, r.from_vout);
-    const list = spenders.get(key);
-    if (list === undefined) spenders.set(key, [r.tx]);
-    else list.push(r.tx);
+    const list = spenders.get(r.from_tx);
+    if (list === undefined) spenders.set(r.from_tx, [r]);
+    else list.push(r);
   }
   for (const r of chain_inputs) {
-    const list = spenders.get(output_key(r.from_tx, r.from_vout));
+    const list = spenders.get(r.from_tx);
     if (list === undefined) continue;
     const h = Number(r.create_height);
     if (Number.isNaN(h) || to - h + 1 < BURIED_CONFIRMATIONS) continue;
-    for (const tx of list) if (tx !== r.tx) lost.add(tx);
+    for (const p of list) {
+      if (p.tx !== r.tx && String(p.from_vout) === String(r.from_vout)) lost.add(p.tx);
+    }
   }
   for (let grew = lost.size > 0; grew;) {
     grew = false;
