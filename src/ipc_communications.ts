@@ -2,7 +2,7 @@
 // place, plus the sync loop, the forced save on pause and the export and import of the wallet.
 import { document_store } from './logic/db_wallet/document_store.ts';
 import { export_history_csv, export_labels, import_labels } from './export_commands.ts';
-import { file_stamp } from './logic/wallet/history_csv.ts';
+import { backup_file_name } from './logic/wallet/history_csv.ts';
 import type { command_registry } from './logic/my_event_handler.ts';
 import { wexil_wallet } from './logic/wallet/wexil_wallet.ts';
 import type { timer_handle, wallet_services } from './platform/interfaces.ts';
@@ -33,10 +33,7 @@ export const not_a_wallet_file = 'not a wallet file';
 const byte_order_mark = '\uFEFF';
 const encrypted_form = /^[0-9a-f]{128}:[^:]+$/;
 
-/** "light-wallet-D-M-Y--h-m-s.txt" in local time, numbers without leading zeros. */
-export function backup_file_name(date: Date): string {
-  return `light-wallet-${file_stamp(date)}.txt`;
-}
+export { backup_file_name };
 
 /** UTF-8 text of Base64 content; runs where there is no Buffer (the browser worker). */
 function base64_utf8(content: string): string {

@@ -29,6 +29,9 @@ export function file_stamp(date: Date): string {
 
 export const history_file_name = (date: Date): string => `wexil-history-${file_stamp(date)}.csv`;
 
+/** "light-wallet-D-M-Y--h-m-s.txt": the wallet backup, named alike by the host and the window. */
+export const backup_file_name = (date: Date): string => `light-wallet-${file_stamp(date)}.txt`;
+
 const QUOTE = 0x22;
 const COMMA = 0x2c;
 const LF = 0x0a;

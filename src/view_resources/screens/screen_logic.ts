@@ -2,6 +2,8 @@
 import Big from 'big.js';
 import { price_value } from '../../logic/helper_functions.ts';
 export { minimal_zeros } from '../../logic/helper_functions.ts';
+// The history module imports only types, so the window can share the backup's name with the host.
+export { backup_file_name } from '../../logic/wallet/history_csv.ts';
 
 const base58_alphabet = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 
@@ -67,14 +69,6 @@ export function password_accepted(pw: string): boolean {
     chars.some((c) => !is_small(c) && !is_digit(c)) &&
     chars.some((c) => !is_letter(c))
   );
-}
-
-/** The name the export writes: local date and time, numbers without leading zeros. */
-export function backup_file_name(now: Date): string {
-  const stamp =
-    `${now.getDate()}-${now.getMonth() + 1}-${now.getFullYear()}` +
-    `--${now.getHours()}-${now.getMinutes()}-${now.getSeconds()}`;
-  return `light-wallet-${stamp}.txt`;
 }
 
 /** Fraction digits of a fiat value: 4 + ceil(-ln v / ln 9.99999), kept within 2 to 8. */
