@@ -14,6 +14,7 @@ import {
 } from './logic/wallet/label_transfer.ts';
 import type { label_import_result } from './logic/wallet/label_transfer.ts';
 import type { wexil_wallet } from './logic/wallet/wexil_wallet.ts';
+import { base64_to_bytes } from './platform/web_cipher.ts';
 
 export interface export_platform {
   /** Writes a file into the Documents directory (a text as UTF-8), atomically, owner only. */
@@ -106,5 +107,5 @@ export async function import_labels(
 ): Promise<label_import_result | false> {
   const content = await platform.pick_file(labels_file_types);
   if (content === null) return false;
-  return import_label_lines(w, utf8_lines(Buffer.from(content, 'base64')));
+  return import_label_lines(w, utf8_lines(base64_to_bytes(content)));
 }

@@ -7,6 +7,8 @@ import type { command_registry } from './logic/my_event_handler.ts';
 import { wexil_wallet } from './logic/wallet/wexil_wallet.ts';
 import type { timer_handle, wallet_services } from './platform/interfaces.ts';
 import type { app_settings } from './settings.ts';
+// Decodes without Buffer, which the browser worker lacks.
+import { base64_to_bytes } from './platform/web_cipher.ts';
 
 /** What the command table needs from the machine beyond the wallet's own services. */
 export interface command_table_platform {
@@ -34,14 +36,6 @@ const byte_order_mark = '\uFEFF';
 const encrypted_form = /^[0-9a-f]{128}:[^:]+$/;
 
 export { backup_file_name };
-
-/** UTF-8 text of Base64 content; runs where there is no Buffer (the browser worker). */
-function base64_utf8(content: string): string {
-  const binary = atob(content);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new TextDecoder('utf-8').decode(bytes);
-}
 
 /** Whether a text is a wallet file: the plain serialization, or salt, colon and cipher text. */
 export function is_wallet_text(text: string): boolean {
@@ -414,7 +408,7 @@ export class command_table {
   private async import_file_dialogue(): Promise<boolean | typeof not_a_wallet_file> {
     const content = await this.platform.pick_file(import_file_types);
     if (content === null) return false;
-    let text = base64_utf8(content);
+    let text = new TextDecoder('utf-8').decode(base64_to_bytes(content));
     // Editors on some systems begin a UTF-8 file with a byte-order mark; it is not part of it.
     if (text.startsWith(byte_order_mark)) text = text.slice(byte_order_mark.length);
     // Storing anything else would destroy the stored wallet for good.
