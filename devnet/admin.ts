@@ -49,7 +49,6 @@ function text(v: unknown, name: string): string {
   return v;
 }
 
-/** The operations of the admin API, also used by the CLI through HTTP. */
 /** The connected wallets: how many, and closing them all from the server's side. */
 export interface admin_clients {
   count(): number;
@@ -57,6 +56,7 @@ export interface admin_clients {
   disconnect_all(): number;
 }
 
+/** The operations of the admin API, also used by the CLI through HTTP. */
 export function admin_routes(node: OrvixNode, clients: admin_clients): Record<string, Handler> {
   const state = () => ({
     height: node.height,
