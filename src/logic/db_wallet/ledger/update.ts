@@ -311,6 +311,13 @@ function extend(
   }
 }
 
+/** How many pending records (own sent and mempool) the store holds. */
+function pending_count(db: document_store): number {
+  return (
+    self_sent_inputs_of(db).count + self_sent_outputs_of(db).count + mempool_outputs_of(db).count
+  );
+}
+
 /**
  * Drops the pending records that the chain has buried and appends the rest to the working sets,
  * skipping those of transactions the chain holds now and any whose key a working record has.
@@ -327,7 +334,7 @@ function add_pending(
   const self_outputs = self_sent_outputs_of(db);
   const mempool = mempool_outputs_of(db);
   // Most updates have nothing pending: no need to look at the whole history for it.
-  if (self_inputs.count + self_outputs.count + mempool.count === 0) return 0;
+  if (pending_count(db) === 0) return 0;
   const on_chain = drop_confirmed_pending(dbw, temp_inputs, temp_outputs, to);
   const stored_inputs = inputs_of(db);
   const stored_outputs = outputs_of(db);
@@ -651,8 +658,7 @@ export function update_transactions(
 
   // Merge the answer's records into the store. The store's unique key keeps the first of a
   // record that the answer repeats, and a stored record as it was.
-  const pending =
-    self_sent_inputs_of(db).count + self_sent_outputs_of(db).count + mempool_outputs_of(db).count;
+  const pending = pending_count(db);
   const added = { inputs: [] as input_record[], outputs: [] as output_record[] };
   // The checked records are new objects of flat fields: stored as they are.
   merge_records(dbw, checked.inputs, checked.outputs, services, added);
@@ -822,8 +828,7 @@ export function update_transactions(
 
   // Pending records are few but change the working set in the middle: with any, the next
   // update starts over.
-  const pending_after =
-    self_sent_inputs_of(db).count + self_sent_outputs_of(db).count + mempool_outputs_of(db).count;
+  const pending_after = pending_count(db);
   memos.set(db, {
     pending:
       pending_after > 0 ||
