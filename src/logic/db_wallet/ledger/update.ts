@@ -495,13 +495,6 @@ function summarize(
   return { record, self_balance, wallet_outputs };
 }
 
-/**
- * The balance over the summarized transactions. Each wallet output adds its value to `total`,
- * and to `available` when it counts there by its transaction's height; the input that spends it
- * takes back exactly what it added. So a spend of an output that never counted (immature
- * staking, unconfirmed, or part of a skipped transaction) lowers nothing it did not raise, and
- * `available` <= `total` and both stay >= 0 whatever the server sends.
- */
 /** Works out again whether each of these outputs counts in the balance (see in_live). */
 function refresh_live(w: working_set, ks: Iterable<number>): void {
   for (const k of ks) {
@@ -530,6 +523,13 @@ function touched_outputs(w: working_set, txs: Iterable<string>): Set<number> {
   return ks;
 }
 
+/**
+ * The balance over the summarized transactions. Each wallet output adds its value to `total`,
+ * and to `available` when it counts there by its transaction's height; the input that spends it
+ * takes back exactly what it added. So a spend of an output that never counted (immature
+ * staking, unconfirmed, or part of a skipped transaction) lowers nothing it did not raise, and
+ * `available` <= `total` and both stay >= 0 whatever the server sends.
+ */
 function balance_of(w: working_set, to: number): { total: bigint; available: bigint } {
   const total = w.live_total;
   let available = total;
