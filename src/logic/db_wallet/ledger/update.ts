@@ -47,26 +47,9 @@ export function delete_orphans(dbw: ledger_store, height: number): void {
   outputs_of(dbw.db).remove_where({ create_height: { $gte: height } });
 }
 
-/** Stores copies of the working records; one already stored keeps its fields (logged). */
-export function sub_update_ins_and_outs(
-  dbw: ledger_store,
-  temp_inputs: readonly input_record[],
-  temp_outputs: readonly output_record[],
-  services: Pick<ledger_services, 'log'>,
-  stored?: { inputs: input_record[]; outputs: output_record[] },
-): void {
-  merge_records(
-    dbw,
-    temp_inputs.map(copy_document),
-    temp_outputs.map(copy_document),
-    services,
-    stored,
-  );
-}
-
 /**
- * sub_update_ins_and_outs for records that nothing else holds, such as those check_sync_data
- * builds: they are stored themselves, without a copy.
+ * Stores records that nothing else holds, such as those check_sync_data builds, without a copy;
+ * one already stored keeps its fields (logged).
  */
 export function merge_records(
   dbw: ledger_store,
