@@ -29,7 +29,7 @@ import {
   views_of,
 } from './ledger_store.ts';
 import type { ledger_address, ledger_services, ledger_store } from './ledger_store.ts';
-import { drop_confirmed_pending, drop_stale_mempool } from './pending.ts';
+import { add_spends_of_lost, drop_confirmed_pending, drop_stale_mempool } from './pending.ts';
 import { counts_available_as, maturity_class, spendable_at } from './unspent.ts';
 import type { balance_record } from './unspent.ts';
 import { to_units, units_fixed8 } from './units.ts';
@@ -871,16 +871,7 @@ function lost_sends(w: working_set, chain_inputs: number): Set<string> {
     if (j >= 0 && j < chain_inputs && w.inputs[j]!.tx !== r.tx) lost.add(r.tx);
   }
   // A send that spends the change of a lost one is lost as well.
-  for (let grew = lost.size > 0; grew;) {
-    grew = false;
-    for (let i = chain_inputs; i < w.inputs.length; i++) {
-      const r = w.inputs[i]!;
-      if (!lost.has(r.tx) && lost.has(r.from_tx)) {
-        lost.add(r.tx);
-        grew = true;
-      }
-    }
-  }
+  add_spends_of_lost(lost, w.inputs, chain_inputs);
   return lost;
 }
 
