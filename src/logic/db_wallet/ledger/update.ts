@@ -353,8 +353,6 @@ interface summary {
   record: transaction_record;
   /** The record's `self_balance` in base units. */
   self_balance: bigint;
-  /** Indexes of its outputs to the wallet. */
-  wallet_outputs: number[];
 }
 
 function units_of(w: working_set, k: number): bigint {
@@ -417,7 +415,6 @@ function summarize(
   }
 
   let destinations: destination_entry[] | undefined;
-  const wallet_outputs: number[] = [];
   if (outs.length > 0) {
     destinations = [];
     for (let j = 0; j < outs.length; j++) {
@@ -458,7 +455,6 @@ function summarize(
       if (type >= 0) {
         self_balance += value;
         is_self = true;
-        wallet_outputs.push(k);
       }
     }
   }
@@ -475,7 +471,7 @@ function summarize(
   };
   if (send_from !== undefined) record.send_from = send_from;
   if (destinations !== undefined) record.destinations = destinations;
-  return { record, self_balance, wallet_outputs };
+  return { record, self_balance };
 }
 
 /** Works out again whether each of these outputs counts in the balance (see in_live). */
