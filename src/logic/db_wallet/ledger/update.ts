@@ -722,7 +722,7 @@ export function update_transactions(
       }
       if (patch !== null) {
         if (was_self && is_self && before != null) {
-          patch.swapped.push({ tx, old: before.record, fresh: rec!, old_lines });
+          patch.swapped.push({ old: before.record, fresh: rec!, old_lines });
         } else if (!was_self && is_self && before === undefined) {
           patch.added.push(rec!);
         } else if (was_self || is_self) {
@@ -881,7 +881,6 @@ function same_records<T>(a: readonly T[], b: readonly T[]): boolean {
 /** What an update that goes on from the last one changed in `transactions`. */
 interface record_patch {
   swapped: {
-    tx: string;
     old: transaction_record;
     fresh: transaction_record;
     old_lines: view_record[] | undefined;
