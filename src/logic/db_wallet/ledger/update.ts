@@ -691,7 +691,7 @@ export function update_transactions(
   const notifications: notification_record[] = [];
   let patch: record_patch | null = null;
   if (changed) {
-    const dirty = rebuilt ? [...w.with_inputs, ...w.without_inputs] : dirty_in_order(w);
+    const dirty = rebuilt ? tx_order(w) : dirty_in_order(w);
     patch = rebuilt ? null : { swapped: [], added: [] };
     let failed = 0;
     for (const tx of dirty) {
@@ -746,7 +746,7 @@ export function update_transactions(
     } else {
       patch = null;
       const records: transaction_record[] = [];
-      for (const tx of [...w.with_inputs, ...w.without_inputs]) {
+      for (const tx of tx_order(w)) {
         const rec = w.summaries.get(tx)?.record;
         if (rec?.is_self) records.push(rec);
       }
@@ -793,7 +793,7 @@ export function update_transactions(
   const books_changed = rebuilt || !unchanged(memo!.books, books);
   if (changed || books_changed) {
     if (books_changed || patch === null || !patch_views(dbw, w, patch, services)) {
-      update_views(dbw, w, [...w.with_inputs, ...w.without_inputs], services);
+      update_views(dbw, w, tx_order(w), services);
     }
   }
 
@@ -886,6 +886,11 @@ interface record_patch {
     old_lines: view_record[] | undefined;
   }[];
   added: transaction_record[];
+}
+
+/** Every transaction id, in transaction order. */
+function tx_order(w: working_set): string[] {
+  return [...w.with_inputs, ...w.without_inputs];
 }
 
 /** The transactions whose records changed, in transaction order. */
