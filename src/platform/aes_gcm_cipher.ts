@@ -2,6 +2,7 @@
 // IV (12 bytes), cipher bytes and tag (16 bytes), so it holds no colon.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { text_cipher } from './interfaces.ts';
+import { utf8_scratch } from './utf8_scratch.ts';
 
 const iv_length = 12;
 const tag_length = 16;
@@ -72,13 +73,10 @@ export const aes_gcm_cipher: text_cipher = {
         (head === null ? '' : head.toString('base64')) + out.subarray(need, cut).toString('base64')
       );
     };
-    let scratch = Buffer.alloc(0);
+    const utf8 = utf8_scratch();
     for (const piece of plain) {
       if (typeof piece !== 'string') throw new TypeError('plain text must be a text');
-      const bytes = Buffer.byteLength(piece, 'utf8');
-      if (scratch.length < bytes) scratch = Buffer.allocUnsafe(Math.max(bytes, scratch.length * 2));
-      scratch.write(piece, 0, bytes, 'utf8');
-      const text = run((p) => c.update(p), scratch.subarray(0, bytes))
+      const text = run((p) => c.update(p), utf8(piece))
         .map(encode)
         .join('');
       if (text !== '') yield text;

@@ -8,6 +8,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { key_value_storage } from './interfaces.ts';
+import { utf8_scratch } from './utf8_scratch.ts';
 
 /** $XDG_DATA_HOME/wexil, else ~/.local/share/wexil. */
 export function default_data_dir(
@@ -118,14 +119,10 @@ export class node_key_value_storage implements key_value_storage {
     try {
       try {
         // One buffer, grown as needed, carries every piece to the file.
-        let scratch = Buffer.alloc(0);
+        const utf8 = utf8_scratch();
         for await (const piece of pieces) {
           if (typeof piece !== 'string') throw new TypeError('storage value must be a text');
-          const bytes = Buffer.byteLength(piece, 'utf8');
-          if (scratch.length < bytes)
-            scratch = Buffer.allocUnsafe(Math.max(bytes, scratch.length * 2));
-          scratch.write(piece, 0, bytes, 'utf8');
-          await write_all(file, scratch.subarray(0, bytes));
+          await write_all(file, utf8(piece));
         }
         await file.sync();
       } finally {

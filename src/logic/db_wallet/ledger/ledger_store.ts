@@ -26,7 +26,7 @@ export interface ledger_store {
   get_contact_addresses(): collection<contact_entry>;
   get_receive_addresses(): collection<receive_entry>;
   update_used_addresses(
-    temp_outputs: readonly output_record[],
+    temp_outputs: Iterable<{ to_address?: unknown }>,
     full_addresses: readonly ledger_address[],
   ): void;
 }

@@ -205,16 +205,26 @@ function lost_for_good(
       if (p.tx !== r.tx && String(p.from_vout) === String(r.from_vout)) lost.add(p.tx);
     }
   }
+  add_spends_of_lost(lost, pending_inputs);
+  return lost;
+}
+
+/** Adds to `lost` each send of `inputs[from..]` that spends an output of a lost one, and so on. */
+export function add_spends_of_lost(
+  lost: Set<string>,
+  inputs: readonly input_record[],
+  from = 0,
+): void {
   for (let grew = lost.size > 0; grew;) {
     grew = false;
-    for (const r of pending_inputs) {
+    for (let i = from; i < inputs.length; i++) {
+      const r = inputs[i]!;
       if (!lost.has(r.tx) && lost.has(r.from_tx)) {
         lost.add(r.tx);
         grew = true;
       }
     }
   }
-  return lost;
 }
 
 /** The pending records' transactions of which the chain holds an input, and an output. */

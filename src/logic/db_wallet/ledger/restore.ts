@@ -55,6 +55,6 @@ export function merge_sync_records(
       .map((a) => ({ to_address: a.address }));
     scanned = [...stored.outputs, ...held];
   }
-  dbw.update_used_addresses([...scanned] as output_record[], full_addresses);
+  dbw.update_used_addresses(scanned, full_addresses);
   return stored;
 }

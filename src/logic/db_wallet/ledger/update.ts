@@ -29,7 +29,7 @@ import {
   views_of,
 } from './ledger_store.ts';
 import type { ledger_address, ledger_services, ledger_store } from './ledger_store.ts';
-import { drop_confirmed_pending, drop_stale_mempool } from './pending.ts';
+import { add_spends_of_lost, drop_confirmed_pending, drop_stale_mempool } from './pending.ts';
 import { counts_available_as, maturity_class, spendable_at } from './unspent.ts';
 import type { balance_record } from './unspent.ts';
 import { to_units, units_fixed8 } from './units.ts';
@@ -47,26 +47,9 @@ export function delete_orphans(dbw: ledger_store, height: number): void {
   outputs_of(dbw.db).remove_where({ create_height: { $gte: height } });
 }
 
-/** Stores copies of the working records; one already stored keeps its fields (logged). */
-export function sub_update_ins_and_outs(
-  dbw: ledger_store,
-  temp_inputs: readonly input_record[],
-  temp_outputs: readonly output_record[],
-  services: Pick<ledger_services, 'log'>,
-  stored?: { inputs: input_record[]; outputs: output_record[] },
-): void {
-  merge_records(
-    dbw,
-    temp_inputs.map(copy_document),
-    temp_outputs.map(copy_document),
-    services,
-    stored,
-  );
-}
-
 /**
- * sub_update_ins_and_outs for records that nothing else holds, such as those check_sync_data
- * builds: they are stored themselves, without a copy.
+ * Stores records that nothing else holds, such as those check_sync_data builds, without a copy;
+ * one already stored keeps its fields (logged).
  */
 export function merge_records(
   dbw: ledger_store,
@@ -311,6 +294,13 @@ function extend(
   }
 }
 
+/** How many pending records (own sent and mempool) the store holds. */
+function pending_count(db: document_store): number {
+  return (
+    self_sent_inputs_of(db).count + self_sent_outputs_of(db).count + mempool_outputs_of(db).count
+  );
+}
+
 /**
  * Drops the pending records that the chain has buried and appends the rest to the working sets,
  * skipping those of transactions the chain holds now and any whose key a working record has.
@@ -327,7 +317,7 @@ function add_pending(
   const self_outputs = self_sent_outputs_of(db);
   const mempool = mempool_outputs_of(db);
   // Most updates have nothing pending: no need to look at the whole history for it.
-  if (self_inputs.count + self_outputs.count + mempool.count === 0) return 0;
+  if (pending_count(db) === 0) return 0;
   const on_chain = drop_confirmed_pending(dbw, temp_inputs, temp_outputs, to);
   const stored_inputs = inputs_of(db);
   const stored_outputs = outputs_of(db);
@@ -363,8 +353,6 @@ interface summary {
   record: transaction_record;
   /** The record's `self_balance` in base units. */
   self_balance: bigint;
-  /** Indexes of its outputs to the wallet. */
-  wallet_outputs: number[];
 }
 
 function units_of(w: working_set, k: number): bigint {
@@ -427,7 +415,6 @@ function summarize(
   }
 
   let destinations: destination_entry[] | undefined;
-  const wallet_outputs: number[] = [];
   if (outs.length > 0) {
     destinations = [];
     for (let j = 0; j < outs.length; j++) {
@@ -468,7 +455,6 @@ function summarize(
       if (type >= 0) {
         self_balance += value;
         is_self = true;
-        wallet_outputs.push(k);
       }
     }
   }
@@ -485,16 +471,9 @@ function summarize(
   };
   if (send_from !== undefined) record.send_from = send_from;
   if (destinations !== undefined) record.destinations = destinations;
-  return { record, self_balance, wallet_outputs };
+  return { record, self_balance };
 }
 
-/**
- * The balance over the summarized transactions. Each wallet output adds its value to `total`,
- * and to `available` when it counts there by its transaction's height; the input that spends it
- * takes back exactly what it added. So a spend of an output that never counted (immature
- * staking, unconfirmed, or part of a skipped transaction) lowers nothing it did not raise, and
- * `available` <= `total` and both stay >= 0 whatever the server sends.
- */
 /** Works out again whether each of these outputs counts in the balance (see in_live). */
 function refresh_live(w: working_set, ks: Iterable<number>): void {
   for (const k of ks) {
@@ -523,6 +502,13 @@ function touched_outputs(w: working_set, txs: Iterable<string>): Set<number> {
   return ks;
 }
 
+/**
+ * The balance over the summarized transactions. Each wallet output adds its value to `total`,
+ * and to `available` when it counts there by its transaction's height; the input that spends it
+ * takes back exactly what it added. So a spend of an output that never counted (immature
+ * staking, unconfirmed, or part of a skipped transaction) lowers nothing it did not raise, and
+ * `available` <= `total` and both stay >= 0 whatever the server sends.
+ */
 function balance_of(w: working_set, to: number): { total: bigint; available: bigint } {
   const total = w.live_total;
   let available = total;
@@ -651,8 +637,7 @@ export function update_transactions(
 
   // Merge the answer's records into the store. The store's unique key keeps the first of a
   // record that the answer repeats, and a stored record as it was.
-  const pending =
-    self_sent_inputs_of(db).count + self_sent_outputs_of(db).count + mempool_outputs_of(db).count;
+  const pending = pending_count(db);
   const added = { inputs: [] as input_record[], outputs: [] as output_record[] };
   // The checked records are new objects of flat fields: stored as they are.
   merge_records(dbw, checked.inputs, checked.outputs, services, added);
@@ -706,7 +691,7 @@ export function update_transactions(
   const notifications: notification_record[] = [];
   let patch: record_patch | null = null;
   if (changed) {
-    const dirty = rebuilt ? [...w.with_inputs, ...w.without_inputs] : dirty_in_order(w);
+    const dirty = rebuilt ? tx_order(w) : dirty_in_order(w);
     patch = rebuilt ? null : { swapped: [], added: [] };
     let failed = 0;
     for (const tx of dirty) {
@@ -737,7 +722,7 @@ export function update_transactions(
       }
       if (patch !== null) {
         if (was_self && is_self && before != null) {
-          patch.swapped.push({ tx, old: before.record, fresh: rec!, old_lines });
+          patch.swapped.push({ old: before.record, fresh: rec!, old_lines });
         } else if (!was_self && is_self && before === undefined) {
           patch.added.push(rec!);
         } else if (was_self || is_self) {
@@ -761,7 +746,7 @@ export function update_transactions(
     } else {
       patch = null;
       const records: transaction_record[] = [];
-      for (const tx of [...w.with_inputs, ...w.without_inputs]) {
+      for (const tx of tx_order(w)) {
         const rec = w.summaries.get(tx)?.record;
         if (rec?.is_self) records.push(rec);
       }
@@ -808,7 +793,7 @@ export function update_transactions(
   const books_changed = rebuilt || !unchanged(memo!.books, books);
   if (changed || books_changed) {
     if (books_changed || patch === null || !patch_views(dbw, w, patch, services)) {
-      update_views(dbw, w, [...w.with_inputs, ...w.without_inputs], services);
+      update_views(dbw, w, tx_order(w), services);
     }
   }
 
@@ -822,8 +807,7 @@ export function update_transactions(
 
   // Pending records are few but change the working set in the middle: with any, the next
   // update starts over.
-  const pending_after =
-    self_sent_inputs_of(db).count + self_sent_outputs_of(db).count + mempool_outputs_of(db).count;
+  const pending_after = pending_count(db);
   memos.set(db, {
     pending:
       pending_after > 0 ||
@@ -883,16 +867,7 @@ function lost_sends(w: working_set, chain_inputs: number): Set<string> {
     if (j >= 0 && j < chain_inputs && w.inputs[j]!.tx !== r.tx) lost.add(r.tx);
   }
   // A send that spends the change of a lost one is lost as well.
-  for (let grew = lost.size > 0; grew;) {
-    grew = false;
-    for (let i = chain_inputs; i < w.inputs.length; i++) {
-      const r = w.inputs[i]!;
-      if (!lost.has(r.tx) && lost.has(r.from_tx)) {
-        lost.add(r.tx);
-        grew = true;
-      }
-    }
-  }
+  add_spends_of_lost(lost, w.inputs, chain_inputs);
   return lost;
 }
 
@@ -906,12 +881,16 @@ function same_records<T>(a: readonly T[], b: readonly T[]): boolean {
 /** What an update that goes on from the last one changed in `transactions`. */
 interface record_patch {
   swapped: {
-    tx: string;
     old: transaction_record;
     fresh: transaction_record;
     old_lines: view_record[] | undefined;
   }[];
   added: transaction_record[];
+}
+
+/** Every transaction id, in transaction order. */
+function tx_order(w: working_set): string[] {
+  return [...w.with_inputs, ...w.without_inputs];
 }
 
 /** The transactions whose records changed, in transaction order. */
