@@ -4,7 +4,9 @@ import {
   decode_host_message,
   encode_window_message,
   type host_message,
+  type window_message,
 } from '../../host/bridge_wire.ts';
+import { answer_file_request } from './file_picker.ts';
 
 interface pending_call {
   resolve(value: unknown): void;
@@ -40,8 +42,25 @@ export class bridge_calls {
     return { text, answer };
   }
 
+  /** Settles a result or an error, answers a file request; false for any other message. */
+  answer(message: host_message, send: (reply: window_message) => void): boolean {
+    switch (message.kind) {
+      case 'result':
+      case 'error':
+        this.settle(message);
+        return true;
+      case 'file_request':
+        void answer_file_request(message.types).then((content) =>
+          send({ kind: 'file', request: message.request, content }),
+        );
+        return true;
+      default:
+        return false;
+    }
+  }
+
   /** Settles the call a result or an error answers. */
-  settle(message: Extract<host_message, { kind: 'result' | 'error' }>): void {
+  private settle(message: Extract<host_message, { kind: 'result' | 'error' }>): void {
     if (message.kind === 'error' && message.id === null) {
       console.warn(`Wexil: ${this.peer} refused a message`, message.error);
       return;

@@ -2,7 +2,6 @@
 // platform services the back end needs from the window (file picker, pause, leaving the app).
 import { encode_window_message, type window_message } from '../../host/bridge_wire.ts';
 import { bridge_calls, read_host_message } from './bridge_calls.ts';
-import { answer_file_request } from './file_picker.ts';
 import { on_page_pause, show_page_notice } from './page_state.ts';
 
 const token_key = 'wexil_bridge_token';
@@ -68,7 +67,7 @@ class bridge_connection {
 
   private receive(socket: WebSocket, data: unknown): void {
     const message = read_host_message(data, 'the back end');
-    if (message === null) return;
+    if (message === null || this.calls.answer(message, (reply) => this.send(reply))) return;
     switch (message.kind) {
       case 'ready':
         this.state = 'ready';
@@ -82,15 +81,6 @@ class bridge_connection {
       case 'inactive':
         this.displaced = true;
         this.on_displaced();
-        return;
-      case 'result':
-      case 'error':
-        this.calls.settle(message);
-        return;
-      case 'file_request':
-        void answer_file_request(message.types).then((content) =>
-          this.send({ kind: 'file', request: message.request, content }),
-        );
         return;
       default:
         // Messages of a back end without a disk or a connection of its own.

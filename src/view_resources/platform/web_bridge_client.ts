@@ -4,7 +4,7 @@
 // one saves, stops its worker and offers "Use here".
 import { encode_window_message, type window_message } from '../../host/bridge_wire.ts';
 import { bridge_calls, read_host_message } from './bridge_calls.ts';
-import { answer_file_request, download_text } from './file_picker.ts';
+import { download_text } from './file_picker.ts';
 import { on_page_pause, show_page_notice } from './page_state.ts';
 
 /** How long a save before handing over or leaving may take before the worker is cut off. */
@@ -34,20 +34,11 @@ class worker_connection {
 
   private receive(data: unknown): void {
     const message = read_host_message(data, 'the wallet');
-    if (message === null) return;
+    if (message === null || this.calls.answer(message, (reply) => this.send(reply))) return;
     switch (message.kind) {
       case 'ready':
         this.ready = true;
         for (const text of this.queued.splice(0)) this.worker?.postMessage(text);
-        return;
-      case 'result':
-      case 'error':
-        this.calls.settle(message);
-        return;
-      case 'file_request':
-        void answer_file_request(message.types).then((content) =>
-          this.send({ kind: 'file', request: message.request, content }),
-        );
         return;
       case 'download':
         download_text(message.name, message.content);

@@ -20,8 +20,8 @@ import {
   bind_delayed_search,
   bind_list_controls,
   bind_search_clear,
-  fill_page_bar,
   list_args,
+  set_page_bar,
 } from './transactions.ts';
 import {
   dialogue_pause_ms,
@@ -104,9 +104,7 @@ async function book_table(kind: book, list?: book_list): Promise<HTMLElement> {
     ref(row, 'address').textContent = String(entry.address ?? '');
     rows_el.appendChild(row);
   }
-  block.dataset.page = String(answer.page);
-  block.dataset.pageMax = String(answer.page_max);
-  fill_page_bar(ref(block, 'page_bar'), answer.page, answer.page_max, () => undefined);
+  set_page_bar(block, answer);
   return block;
 }
 

@@ -55,6 +55,8 @@ function copy_then_say(text: string, said: string): void {
   );
 }
 
+type label_store_handle = { flush(): Promise<void> };
+
 /** The label is stored once the user stops typing for this long. */
 export const label_idle_ms = 600;
 
@@ -67,7 +69,7 @@ function label_store(
   pos: number,
   input: HTMLInputElement,
   on_stored: () => void = () => undefined,
-): { flush(): Promise<void> } {
+): label_store_handle {
   let stored = input.value;
   let refused: string | null = null;
   let typed = false;
@@ -107,8 +109,6 @@ function label_store(
   });
   return { flush };
 }
-
-type label_store_handle = { flush(): Promise<void> };
 
 /**
  * The ways off a receive screen. Each stores the label typed last; the bar's back and close also

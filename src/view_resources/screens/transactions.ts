@@ -38,6 +38,17 @@ import { refuse, show_dialogue_info, show_popup_action } from './wexil_gui_funct
 
 // ---- list controls shared with the address book ----
 
+/** Keeps a list's page numbers on its block, where the controls read them, and draws its bar. */
+export function set_page_bar(
+  block: HTMLElement,
+  list: { page: number; page_max: number },
+  on_page: (page: number) => void = () => undefined,
+): void {
+  block.dataset.page = String(list.page);
+  block.dataset.pageMax = String(list.page_max);
+  fill_page_bar(ref(block, 'page_bar'), list.page, list.page_max, on_page);
+}
+
 /** Draws the page bar; `on_page` shows another page. */
 export function fill_page_bar(
   bar: HTMLElement,
@@ -298,9 +309,7 @@ async function transactions_table(): Promise<{ block: HTMLElement; gen: number }
   const block = template_section('transactions', 'transactions_table');
   const { list, rows } = await fetch_rows(ui_state.transaction_table_sorting);
   ref(block, 'rows').replaceChildren(...rows);
-  block.dataset.page = String(list.page);
-  block.dataset.pageMax = String(list.page_max);
-  fill_page_bar(ref(block, 'page_bar'), list.page, list.page_max, () => undefined);
+  set_page_bar(block, list);
   return { block, gen };
 }
 
@@ -355,9 +364,7 @@ export async function refresh_transactions(): Promise<void> {
   if (gen !== rows_generation || !block.isConnected) return;
   ref(block, 'rows').replaceChildren(...rows);
   bind_rows(rows);
-  block.dataset.page = String(list.page);
-  block.dataset.pageMax = String(list.page_max);
-  fill_page_bar(ref(block, 'page_bar'), list.page, list.page_max, show_table_page);
+  set_page_bar(block, list, show_table_page);
 }
 
 /** Switches the main screen on display to the transactions tab, sliding the content. */

@@ -18,14 +18,14 @@ import { start_web_app } from './web_app.ts';
 import { web_window_host, worker_invoke } from './web_window.ts';
 
 /** The build the browser tests drive: "desktop" (default) or "web". */
+export const e2e_build: 'desktop' | 'web' =
+  process.env.WEXIL_E2E_BUILD === 'web' ? 'web' : 'desktop';
+
 /** What the page says once the user has quit. */
 export const quit_text = (): string =>
   e2e_build === 'web'
     ? 'Wexil has closed. You can close this window.'
     : 'Wexil has stopped. Start it again and open the new address.';
-
-export const e2e_build: 'desktop' | 'web' =
-  process.env.WEXIL_E2E_BUILD === 'web' ? 'web' : 'desktop';
 
 export type devnet = Awaited<ReturnType<typeof start_devnet>>;
 
@@ -125,8 +125,10 @@ export async function open_wallet(
   await button(w.page, 'Not now - Take me to my wallet').click();
   await button(w.page, 'Create Wallet Now').click();
   await visible(w.page.getByText('TOTAL BALANCE'));
-  if (opts.pw) expect(await w.invoke('set_password', opts.pw)).toBe(true);
-  if (opts.pw) w.pw = opts.pw;
+  if (opts.pw) {
+    expect(await w.invoke('set_password', opts.pw)).toBe(true);
+    w.pw = opts.pw;
+  }
   return w;
 }
 
