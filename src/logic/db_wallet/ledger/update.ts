@@ -1,8 +1,9 @@
 // The ledger update: merges a sync answer into the stored chain records, then brings the
 // transaction records, balance, used positions, unspent outputs, views and notifications up to
 // date with every known record. The working set of the last update is kept, so an answer that
-// only adds records costs what it adds; anything else starts over from all records, with the
-// same result. It never waits, so nobody sees a half-built ledger.
+// only adds chain records costs what it adds and what is pending; anything else (a rewind, a
+// change from elsewhere) starts over from all records, with the same result. It never waits, so
+// nobody sees a half-built ledger.
 import { decode_narration, is_narration_output, minimal_zeros } from '../../helper_functions.ts';
 import { copy_document, duplicate_key_error, loose_equal } from '../document_store.ts';
 import type { collection, document, document_store } from '../document_store.ts';
@@ -30,6 +31,7 @@ import {
 } from './ledger_store.ts';
 import type { ledger_address, ledger_services, ledger_store } from './ledger_store.ts';
 import { add_spends_of_lost, drop_confirmed_pending, drop_stale_mempool } from './pending.ts';
+import type { chain_lookup } from './pending.ts';
 import { counts_available_as, maturity_class, spendable_at } from './unspent.ts';
 import type { balance_record } from './unspent.ts';
 import { to_units, units_fixed8 } from './units.ts';
@@ -86,14 +88,33 @@ function merge_new<T extends { combined_key: string }>(
 }
 
 /**
- * The working records with what every transaction reads of them, and the transactions they make.
- * Kept from one update to the next: records that only join at the end (a sync answer without
- * rewind or pending records) extend it, and only the transactions they touch are summarized
- * again. Everything is what a build from all records in the same order gives.
+ * The working records with what every transaction reads of them, and the transactions they make:
+ * the chain records, then the pending ones (the tail). Kept from one update to the next: the tail
+ * is taken back step by step, new chain records join the chain part, the pending records of now
+ * join again, and only the transactions they touch are summarized again. Everything is what a
+ * build from all records in the same order gives.
  */
 interface working_set {
   inputs: input_record[];
   outputs: output_record[];
+  /** How many of the inputs and outputs are chain records; the pending ones follow. */
+  chain_ins: number;
+  chain_outs: number;
+  /** While the tail is added: where its undo steps go. */
+  log: (() => void)[] | null;
+  /** The undo steps of the tail, in the order they were taken. */
+  tail_log: (() => void)[];
+  /** Inputs left out as double spends while the tail was added. */
+  tail_double_spends: number;
+  /** Transactions whose last record was taken back with the tail. */
+  gone: Set<string>;
+  /**
+   * A pending input moved a chain transaction to the part with inputs: taking it back cannot put
+   * the transaction in its old place, so the next update starts over.
+   */
+  irreversible: boolean;
+  /** The chain inputs by the transaction they spend from; built when first needed. */
+  by_from: Map<string, number[]> | null;
   /** Base units of each output's value; null when it is no amount. */
   out_units: (bigint | null)[];
   /** Address type of each output's address, -1 when it is not the wallet's. */
@@ -162,6 +183,14 @@ function empty_working_set(): working_set {
   return {
     inputs: [],
     outputs: [],
+    chain_ins: 0,
+    chain_outs: 0,
+    log: null,
+    tail_log: [],
+    tail_double_spends: 0,
+    gone: new Set(),
+    irreversible: false,
+    by_from: null,
     out_units: [],
     out_type: [],
     out_index: new Map(),
@@ -194,15 +223,30 @@ interface tx_group {
   outs: number[];
   with_inputs: boolean;
   rank: number;
+  /** Made by a pending record: it goes when the tail is taken back. */
+  tail: boolean;
 }
 
 function group_of(w: working_set, tx: string): tx_group {
   let g = w.groups.get(tx);
   if (g === undefined) {
-    g = { ins: [], outs: [], with_inputs: false, rank: -1 };
+    g = { ins: [], outs: [], with_inputs: false, rank: -1, tail: w.log !== null };
     w.groups.set(tx, g);
   }
   return g;
+}
+
+/** Takes record index `n` out of its group's list; a group left empty goes. */
+function leave_group(w: working_set, tx: string, g: tx_group, list: number[], n: number): void {
+  list.splice(list.lastIndexOf(n), 1);
+  if (g.ins.length > 0 || g.outs.length > 0) {
+    w.dirty.add(tx);
+    return;
+  }
+  w.groups.delete(tx);
+  w.with_inputs.delete(tx);
+  w.without_inputs.delete(tx);
+  w.gone.add(tx);
 }
 
 /**
@@ -210,30 +254,51 @@ function group_of(w: working_set, tx: string): tx_group {
  * records come before pending ones). Any other is a spend the chain cannot hold.
  */
 function link(w: working_set, i: number): void {
+  const log = w.log;
   const r = w.inputs[i]!;
   const key = output_key(r.from_tx, r.from_vout);
   const k = w.out_index.get(key);
   if (k === undefined) {
     const list = w.waiting.get(key);
-    if (list === undefined) w.waiting.set(key, [i]);
-    else list.push(i);
+    if (list === undefined) {
+      w.waiting.set(key, [i]);
+      log?.push(() => w.waiting.delete(key));
+    } else {
+      list.push(i);
+      log?.push(() => list.pop());
+    }
     return;
   }
   const j = w.spender[k]!;
   if (j >= 0) {
     w.double_spends++;
+    if (log !== null) {
+      w.tail_double_spends++;
+      log.push(() => w.double_spends--);
+    }
     if (height_rank(r) >= height_rank(w.inputs[j]!)) return;
     w.spent_of[j] = -1;
     if (w.tracking) w.dirty.add(w.inputs[j]!.tx);
+    log?.push(() => {
+      w.spent_of[j] = k;
+      w.dirty.add(w.inputs[j]!.tx);
+    });
   }
   w.spender[k] = i;
   w.spent_of[i] = k;
   if (w.tracking) w.dirty.add(r.tx);
+  log?.push(() => {
+    w.spender[k] = j;
+    w.spent_of[i] = -1;
+    w.dirty.add(r.tx);
+    w.dirty.add(w.outputs[k]!.tx);
+  });
 }
 
 /**
  * Appends records after those the working set holds, as if they had been there from the start:
- * all outputs are indexed before any input looks for the output it spends.
+ * all outputs are indexed before any input looks for the output it spends. With `w.log` set each
+ * change leaves its undo step there.
  */
 function extend(
   w: working_set,
@@ -241,6 +306,7 @@ function extend(
   outputs: readonly output_record[],
   wallet_type: Map<string, number>,
 ): void {
+  const log = w.log;
   for (const o of outputs) {
     const k = w.outputs.length;
     w.outputs.push(o);
@@ -263,35 +329,127 @@ function extend(
       w.without_inputs.add(o.tx);
       g.rank = w.next_rank++;
     }
+    log?.push(() => leave_group(w, o.tx, g, g.outs, k));
     if (w.tracking) w.dirty.add(o.tx);
     // The stored key is tx:num; the first output with a key is the one that counts.
     const key = o.combined_key ?? output_key(o.tx, o.num);
     if (w.out_index.has(key)) continue;
     w.out_index.set(key, k);
+    log?.push(() => w.out_index.delete(key));
     const waiting = w.waiting.size === 0 ? undefined : w.waiting.get(key);
     if (waiting !== undefined) {
       w.waiting.delete(key);
+      log?.push(() => w.waiting.set(key, waiting));
       for (const i of waiting) link(w, i);
     }
   }
+  const by_from = log === null ? w.by_from : null;
   for (const r of inputs) {
     const i = w.inputs.length;
     w.inputs.push(r);
     w.spent_of.push(-1);
+    if (by_from !== null) add_to_list(by_from, r.from_tx, i);
     const g = group_of(w, r.tx);
     g.ins.push(i);
     if (!g.with_inputs) {
-      if (g.rank >= 0) {
+      const rank = g.rank;
+      if (rank >= 0) {
         w.without_inputs.delete(r.tx);
-        w.moved.add(r.tx);
+        // A pending transaction that only now shows its inputs has no place to move from.
+        if (!g.tail) w.moved.add(r.tx);
+        if (log !== null && !g.tail) w.irreversible = true;
       }
       g.with_inputs = true;
       w.with_inputs.add(r.tx);
       g.rank = w.next_rank++;
+      log?.push(() => {
+        w.with_inputs.delete(r.tx);
+        g.with_inputs = false;
+        g.rank = rank;
+        if (rank >= 0) w.without_inputs.add(r.tx);
+      });
     }
+    log?.push(() => leave_group(w, r.tx, g, g.ins, i));
     if (w.tracking) w.dirty.add(r.tx);
     link(w, i);
   }
+}
+
+function add_to_list<K>(map: Map<K, number[]>, key: K, n: number): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [n]);
+  else list.push(n);
+}
+
+/**
+ * Takes the tail back: the working set holds the chain records as if no pending record had ever
+ * joined. Their transactions are marked to be summarized again, or gone.
+ */
+function retract_tail(w: working_set): void {
+  const log = w.tail_log;
+  for (let n = log.length - 1; n >= 0; n--) log[n]!();
+  w.tail_log = [];
+  w.tail_double_spends = 0;
+  const n_out = w.chain_outs;
+  for (let k = n_out; k < w.outputs.length; k++) {
+    if (w.in_live[k] === 1) w.live_total -= w.out_units[k]!;
+  }
+  for (const list of [
+    w.outputs,
+    w.out_units,
+    w.out_type,
+    w.spender,
+    w.out_cls,
+    w.in_live,
+    w.live_height,
+  ] as unknown[][]) {
+    list.length = n_out;
+  }
+  if (w.unspent_copies.length > n_out) w.unspent_copies.length = n_out;
+  // An index that the next output takes must not pass for the unspent output it was.
+  if ((w.unspent_ks.at(-1) ?? -1) >= n_out) w.unspent_ks = [-1];
+  w.inputs.length = w.chain_ins;
+  w.spent_of.length = w.chain_ins;
+}
+
+/** Appends the pending records after the chain part, ready to be taken back by retract_tail. */
+function add_tail(
+  w: working_set,
+  inputs: readonly input_record[],
+  outputs: readonly output_record[],
+  wallet_type: Map<string, number>,
+): void {
+  w.chain_ins = w.inputs.length;
+  w.chain_outs = w.outputs.length;
+  if (inputs.length === 0 && outputs.length === 0) return;
+  w.log = w.tail_log;
+  try {
+    extend(w, inputs, outputs, wallet_type);
+  } finally {
+    w.log = null;
+  }
+}
+
+/** The chain records that pending records depend on, from the working set's chain part. */
+function chain_part(w: working_set): chain_lookup {
+  return (txs, spent) => {
+    const inputs: input_record[] = [];
+    const outputs: output_record[] = [];
+    for (const tx of txs) {
+      const g = w.groups.get(tx);
+      if (g === undefined) continue;
+      for (const i of g.ins) if (i < w.chain_ins) inputs.push(w.inputs[i]!);
+      for (const k of g.outs) if (k < w.chain_outs) outputs.push(w.outputs[k]!);
+    }
+    if (spent.size > 0) {
+      if (w.by_from === null) {
+        w.by_from = new Map();
+        for (let i = 0; i < w.chain_ins; i++) add_to_list(w.by_from, w.inputs[i]!.from_tx, i);
+      }
+      for (const tx of spent) for (const i of w.by_from.get(tx) ?? []) inputs.push(w.inputs[i]!);
+    }
+    return { inputs, outputs };
+  };
 }
 
 /** How many pending records (own sent and mempool) the store holds. */
@@ -302,23 +460,24 @@ function pending_count(db: document_store): number {
 }
 
 /**
- * Drops the pending records that the chain has buried and appends the rest to the working sets,
- * skipping those of transactions the chain holds now and any whose key a working record has.
- * Returns how many clashed on a key.
+ * Drops the pending records that the chain has buried and returns the rest, to follow the chain
+ * records, skipping those of transactions the chain holds now and any whose key a chain record
+ * has; `clashes` counts the latter.
  */
-function add_pending(
+function pending_tail(
   dbw: ledger_store,
-  temp_inputs: input_record[],
-  temp_outputs: output_record[],
+  chain: chain_lookup,
   to: number,
-): number {
+): { inputs: input_record[]; outputs: output_record[]; clashes: number } {
   const db = dbw.db;
   const self_inputs = self_sent_inputs_of(db);
   const self_outputs = self_sent_outputs_of(db);
   const mempool = mempool_outputs_of(db);
-  // Most updates have nothing pending: no need to look at the whole history for it.
-  if (pending_count(db) === 0) return 0;
-  const on_chain = drop_confirmed_pending(dbw, temp_inputs, temp_outputs, to);
+  const temp_inputs: input_record[] = [];
+  const temp_outputs: output_record[] = [];
+  // Most updates have nothing pending: no need to look at the chain for it.
+  if (pending_count(db) === 0) return { inputs: temp_inputs, outputs: temp_outputs, clashes: 0 };
+  const on_chain = drop_confirmed_pending(dbw, chain, to);
   const stored_inputs = inputs_of(db);
   const stored_outputs = outputs_of(db);
   const in_keys = new Set<string>();
@@ -346,7 +505,7 @@ function add_pending(
   append(temp_inputs, in_keys, stored_inputs, self_inputs.find(), on_chain.input_txs);
   append(temp_outputs, out_keys, stored_outputs, self_outputs.find(), on_chain.output_txs);
   append(temp_outputs, out_keys, stored_outputs, mempool.find(), on_chain.output_txs);
-  return clashes;
+  return { inputs: temp_inputs, outputs: temp_outputs, clashes };
 }
 
 interface summary {
@@ -564,8 +723,6 @@ interface ledger_memo {
   seen: [collection<object>, number][];
   books: [collection<object>, number][];
   addresses: string;
-  /** Whether the working set ends with pending records (then records cannot join at its end). */
-  pending: boolean;
 }
 
 const memos = new WeakMap<document_store, ledger_memo>();
@@ -575,13 +732,14 @@ export function drop_ledger_memo(db: document_store): void {
   memos.delete(db);
 }
 
-function ledger_collections(db: document_store): collection<object>[] {
+/**
+ * The collections that must be as the last update left them to go on from it. The pending
+ * records may change in between: every update takes them as they are.
+ */
+function chain_collections(db: document_store): collection<object>[] {
   return [
     inputs_of(db),
     outputs_of(db),
-    self_sent_inputs_of(db),
-    self_sent_outputs_of(db),
-    mempool_outputs_of(db),
     transactions_of(db),
     unspent_of(db),
     views_of(db),
@@ -629,7 +787,8 @@ export function update_transactions(
   const untouched =
     memo !== undefined &&
     memo.addresses === addresses &&
-    unchanged(memo.seen, ledger_collections(db));
+    !memo.w.irreversible &&
+    unchanged(memo.seen, chain_collections(db));
 
   // Rewind.
   const rewound = checked.from <= stored_sync_height(dbw) && initial_sync !== true;
@@ -637,51 +796,76 @@ export function update_transactions(
 
   // Merge the answer's records into the store. The store's unique key keeps the first of a
   // record that the answer repeats, and a stored record as it was.
-  const pending = pending_count(db);
   const added = { inputs: [] as input_record[], outputs: [] as output_record[] };
   // The checked records are new objects of flat fields: stored as they are.
   merge_records(dbw, checked.inputs, checked.outputs, services, added);
   const to = checked.to;
+  // Mempool records the server stopped reporting go for good.
+  drop_stale_mempool(dbw, services);
 
   const transactions = transactions_of(db);
   let w: working_set;
   let old_txs: Set<string> | null = null;
-  const nothing_added = added.inputs.length === 0 && added.outputs.length === 0;
-  if (untouched && !rewound && pending === 0 && !memo!.pending) {
-    // Only new records at the end: go on from the last update.
+  let tail: ReturnType<typeof pending_tail>;
+  /** Whether records left the working set, or a self transaction with them. */
+  let retracted = false;
+  let self_gone = false;
+  /** Double spends among the pending records of the last update. */
+  let tail_spends = 0;
+  if (untouched && !rewound) {
+    // Only new chain records: go on from the last update. The pending records join after them
+    // again, as the chain now leaves them.
     w = memo!.w;
+    const old_lost = w.lost;
+    tail_spends = w.tail_double_spends;
+    retracted = w.tail_log.length > 0;
+    retract_tail(w);
+    const ranks = w.next_rank;
     extend(w, added.inputs, added.outputs, wallet_type);
+    w.chain_ins = w.inputs.length;
+    w.chain_outs = w.outputs.length;
+    tail = pending_tail(dbw, chain_part(w), to);
+    add_tail(w, tail.inputs, tail.outputs, wallet_type);
+    w.lost = lost_sends(w, w.chain_ins);
+    for (const tx of w.lost) if (!old_lost.has(tx)) w.dirty.add(tx);
+    for (const tx of old_lost) if (!w.lost.has(tx)) w.dirty.add(tx);
+    // A transaction of the tail that came back keeps its place only if nothing came before it.
+    const placed = w.next_rank !== ranks;
+    for (const tx of w.gone) {
+      if (w.groups.has(tx)) {
+        if (placed) w.moved.add(tx);
+        continue;
+      }
+      if (w.summaries.get(tx)?.record.is_self === true) self_gone = true;
+      w.summaries.delete(tx);
+      w.lines.delete(tx);
+      w.self_without_inputs.delete(tx);
+      w.moved.delete(tx);
+    }
+    w.gone.clear();
+    for (const tx of w.dirty) if (!w.groups.has(tx)) w.dirty.delete(tx);
   } else {
-    // Everything stored (read, never changed: the store copies on insert), then the pending
-    // records: those that the chain has buried, and mempool records the server stopped
-    // reporting, go for good; the rest join in.
+    // Start over from everything stored (read, never changed: the store copies on insert), then
+    // the pending records: those that the chain has buried go for good; the rest join in.
     const temp_inputs = inputs_of(db).find();
     const temp_outputs = outputs_of(db).find();
-    const chain_inputs = temp_inputs.length;
-    drop_stale_mempool(dbw, services);
-    const clashes = add_pending(dbw, temp_inputs, temp_outputs, to);
-    if (clashes > 0) log.warn(`ledger: ${clashes} pending records clash with known keys, skipped`);
-    if (
-      untouched &&
-      !rewound &&
-      nothing_added &&
-      same_records(memo!.w.inputs, temp_inputs) &&
-      same_records(memo!.w.outputs, temp_outputs)
-    ) {
-      // Pending records, but nothing changed since the last update: only `to` moves.
-      w = memo!.w;
-    } else {
-      // Start over.
-      old_txs = new Set<string>();
-      for (const t of transactions.find()) old_txs.add(t.tx);
-      w = empty_working_set();
-      extend(w, temp_inputs, temp_outputs, wallet_type);
-      w.lost = lost_sends(w, chain_inputs);
-      w.tracking = true;
-    }
+    old_txs = new Set<string>();
+    for (const t of transactions.find()) old_txs.add(t.tx);
+    w = empty_working_set();
+    extend(w, temp_inputs, temp_outputs, wallet_type);
+    w.chain_ins = w.inputs.length;
+    w.chain_outs = w.outputs.length;
+    tail = pending_tail(dbw, () => ({ inputs: temp_inputs, outputs: temp_outputs }), to);
+    add_tail(w, tail.inputs, tail.outputs, wallet_type);
+    w.lost = lost_sends(w, w.chain_ins);
+    w.gone.clear();
+    w.tracking = true;
+  }
+  if (tail.clashes > 0) {
+    log.warn(`ledger: ${tail.clashes} pending records clash with known keys, skipped`);
   }
   const rebuilt = old_txs !== null;
-  const changed = rebuilt || w.dirty.size > 0;
+  const changed = rebuilt || retracted || w.dirty.size > 0;
   const books = [dbw.get_contact_addresses(), dbw.get_receive_addresses()] as collection<object>[];
 
   // Transaction records of the transactions whose records changed, in transaction order, and
@@ -692,7 +876,7 @@ export function update_transactions(
   let patch: record_patch | null = null;
   if (changed) {
     const dirty = rebuilt ? tx_order(w) : dirty_in_order(w);
-    patch = rebuilt ? null : { swapped: [], added: [] };
+    patch = rebuilt || self_gone ? null : { swapped: [], added: [] };
     let failed = 0;
     for (const tx of dirty) {
       const before = w.summaries.get(tx);
@@ -735,7 +919,7 @@ export function update_transactions(
       }
     }
     if (failed > 1) log.warn(`ledger: ${failed} transactions skipped in all`);
-    log_double_spends(db, w, rebuilt, log);
+    log_double_spends(db, w, rebuilt || tail_spends > 0 || w.tail_double_spends > 0, log);
     // New records go to the end only when no record of a transaction without inputs follows.
     if (patch !== null && patch.added.length > 0 && w.self_without_inputs.size > 0) patch = null;
     refresh_live(w, rebuilt ? w.outputs.keys() : touched_outputs(w, dirty));
@@ -805,16 +989,9 @@ export function update_transactions(
   stored_notifications.clear();
   for (const n of notifications) stored_notifications.insert(n);
 
-  // Pending records are few but change the working set in the middle: with any, the next
-  // update starts over.
-  const pending_after = pending_count(db);
   memos.set(db, {
-    pending:
-      pending_after > 0 ||
-      w.inputs.length > inputs_of(db).count ||
-      w.outputs.length > outputs_of(db).count,
     w,
-    seen: versions(ledger_collections(db)),
+    seen: versions(chain_collections(db)),
     books: versions([
       dbw.get_contact_addresses(),
       dbw.get_receive_addresses(),
@@ -869,13 +1046,6 @@ function lost_sends(w: working_set, chain_inputs: number): Set<string> {
   // A send that spends the change of a lost one is lost as well.
   add_spends_of_lost(lost, w.inputs, chain_inputs);
   return lost;
-}
-
-/** The same records, in the same order. */
-function same_records<T>(a: readonly T[], b: readonly T[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** What an update that goes on from the last one changed in `transactions`. */
