@@ -235,12 +235,12 @@ export interface chain_txs {
 
 /**
  * The chain records that the pending records' fate depends on: at least the inputs and outputs
- * of the transactions `txs`, and the inputs that spend outputs of the transactions `spent`.
- * More records may come; they are passed over.
+ * of the transactions `txs`, and the inputs that spend what the inputs `spends` spend. More
+ * records may come, and some twice; they are passed over.
  */
 export type chain_lookup = (
   txs: ReadonlySet<string>,
-  spent: ReadonlySet<string>,
+  spends: readonly input_record[],
 ) => { inputs: readonly input_record[]; outputs: readonly output_record[] };
 
 /**
@@ -264,9 +264,7 @@ export function drop_confirmed_pending(
   for (const list of [pending_inputs, self_outputs.find(), mempool.find()]) {
     for (const r of list) pending_txs.add(r.tx);
   }
-  const spent = new Set<string>();
-  for (const r of pending_inputs) spent.add(r.from_tx);
-  const { inputs: chain_inputs, outputs: chain_outputs } = chain(pending_txs, spent);
+  const { inputs: chain_inputs, outputs: chain_outputs } = chain(pending_txs, pending_inputs);
   const input_txs = new Set<string>();
   const output_txs = new Set<string>();
   const top = new Map<string, number>();

@@ -113,8 +113,8 @@ interface working_set {
    * the transaction in its old place, so the next update starts over.
    */
   irreversible: boolean;
-  /** The chain inputs by the transaction they spend from; built when first needed. */
-  by_from: Map<string, number[]> | null;
+  /** The inputs that spend an output and are left out, by the index of that output. */
+  rivals: Map<number, number[]>;
   /** Base units of each output's value; null when it is no amount. */
   out_units: (bigint | null)[];
   /** Address type of each output's address, -1 when it is not the wallet's. */
@@ -190,7 +190,7 @@ function empty_working_set(): working_set {
     tail_double_spends: 0,
     gone: new Set(),
     irreversible: false,
-    by_from: null,
+    rivals: new Map(),
     out_units: [],
     out_type: [],
     out_index: new Map(),
@@ -272,11 +272,18 @@ function link(w: working_set, i: number): void {
   const j = w.spender[k]!;
   if (j >= 0) {
     w.double_spends++;
+    const kept = height_rank(r) >= height_rank(w.inputs[j]!);
+    add_to_list(w.rivals, k, kept ? i : j);
     if (log !== null) {
       w.tail_double_spends++;
-      log.push(() => w.double_spends--);
+      log.push(() => {
+        w.double_spends--;
+        const list = w.rivals.get(k)!;
+        list.pop();
+        if (list.length === 0) w.rivals.delete(k);
+      });
     }
-    if (height_rank(r) >= height_rank(w.inputs[j]!)) return;
+    if (kept) return;
     w.spent_of[j] = -1;
     if (w.tracking) w.dirty.add(w.inputs[j]!.tx);
     log?.push(() => {
@@ -343,12 +350,10 @@ function extend(
       for (const i of waiting) link(w, i);
     }
   }
-  const by_from = log === null ? w.by_from : null;
   for (const r of inputs) {
     const i = w.inputs.length;
     w.inputs.push(r);
     w.spent_of.push(-1);
-    if (by_from !== null) add_to_list(by_from, r.from_tx, i);
     const g = group_of(w, r.tx);
     g.ins.push(i);
     if (!g.with_inputs) {
@@ -432,21 +437,22 @@ function add_tail(
 
 /** The chain records that pending records depend on, from the working set's chain part. */
 function chain_part(w: working_set): chain_lookup {
-  return (txs, spent) => {
+  return (txs, spends) => {
     const inputs: input_record[] = [];
     const outputs: output_record[] = [];
     for (const tx of txs) {
       const g = w.groups.get(tx);
       if (g === undefined) continue;
-      for (const i of g.ins) if (i < w.chain_ins) inputs.push(w.inputs[i]!);
-      for (const k of g.outs) if (k < w.chain_outs) outputs.push(w.outputs[k]!);
+      for (const i of g.ins) inputs.push(w.inputs[i]!);
+      for (const k of g.outs) outputs.push(w.outputs[k]!);
     }
-    if (spent.size > 0) {
-      if (w.by_from === null) {
-        w.by_from = new Map();
-        for (let i = 0; i < w.chain_ins; i++) add_to_list(w.by_from, w.inputs[i]!.from_tx, i);
-      }
-      for (const tx of spent) for (const i of w.by_from.get(tx) ?? []) inputs.push(w.inputs[i]!);
+    // The tail is out: every input that spends an output of these keys is a chain input.
+    for (const r of spends) {
+      const key = output_key(r.from_tx, r.from_vout);
+      const k = w.out_index.get(key);
+      const found = k === undefined ? w.waiting.get(key) : w.rivals.get(k);
+      if (k !== undefined && w.spender[k]! >= 0) inputs.push(w.inputs[w.spender[k]!]!);
+      for (const i of found ?? []) inputs.push(w.inputs[i]!);
     }
     return { inputs, outputs };
   };
@@ -822,6 +828,8 @@ export function update_transactions(
     retract_tail(w);
     const ranks = w.next_rank;
     extend(w, added.inputs, added.outputs, wallet_type);
+    // A transaction of the tail that comes back keeps its place only if none came before it.
+    const placed = w.next_rank !== ranks;
     w.chain_ins = w.inputs.length;
     w.chain_outs = w.outputs.length;
     tail = pending_tail(dbw, chain_part(w), to);
@@ -829,8 +837,6 @@ export function update_transactions(
     w.lost = lost_sends(w, w.chain_ins);
     for (const tx of w.lost) if (!old_lost.has(tx)) w.dirty.add(tx);
     for (const tx of old_lost) if (!w.lost.has(tx)) w.dirty.add(tx);
-    // A transaction of the tail that came back keeps its place only if nothing came before it.
-    const placed = w.next_rank !== ranks;
     for (const tx of w.gone) {
       if (w.groups.has(tx)) {
         if (placed) w.moved.add(tx);
