@@ -687,24 +687,28 @@ function balance_of(w: working_set, to: number): { total: bigint; available: big
 
 /**
  * Makes `target` hold `docs` in order, as replace_all would, but keeps the stored part that is
- * unchanged: documents at the same place are swapped for their new version, and new ones at the
- * end are added, so an update that adds a little writes a little.
+ * unchanged: documents at the same place are swapped for their new version, and what follows the
+ * first that differs is written again, so an update that changes a little near the end writes a
+ * little.
  */
 function write_collection<T extends object>(target: collection<T>, docs: readonly T[]): number {
   const stored = target.find();
   const field = target.unique;
-  let fits = stored.length <= docs.length;
-  for (let j = 0; fits && j < stored.length; j++) {
-    const a = stored[j]!;
-    const b = docs[j]!;
+  let same = 0;
+  const end = Math.min(stored.length, docs.length);
+  while (same < end) {
+    const a = stored[same]!;
+    const b = docs[same]!;
     if (a !== b && (field === null || !loose_equal((a as document)[field], (b as document)[field])))
-      fits = false;
+      break;
+    same++;
   }
-  if (fits) {
+  // Only with ids 1..n does keeping the first ones give what replace_all gives.
+  if (same === stored.length || target.keep_first(same)) {
     try {
-      for (let j = 0; j < stored.length; j++)
+      for (let j = 0; j < same; j++)
         if (stored[j] !== docs[j]) target.replace(stored[j]!, docs[j]!);
-      for (let j = stored.length; j < docs.length; j++) target.insert_fresh(docs[j]!);
+      for (let j = same; j < docs.length; j++) target.insert_fresh(docs[j]!);
       return 0;
     } catch (e) {
       if (!(e instanceof duplicate_key_error)) throw e;
@@ -728,6 +732,8 @@ interface ledger_memo {
   /** The collections the update reads or writes, with their versions when it ended. */
   seen: [collection<object>, number][];
   books: [collection<object>, number][];
+  /** What the books said (label_text) when the views were last written. */
+  labels: string;
   addresses: string;
 }
 
@@ -756,6 +762,16 @@ const versions = (list: collection<object>[]): [collection<object>, number][] =>
   list.map((c) => [c, c.version]);
 const unchanged = (seen: [collection<object>, number][], now: collection<object>[]) =>
   seen.length === now.length && seen.every(([c, v], i) => c === now[i] && c.version === v);
+
+/** The books' addresses and labels, in the order that decides which label an address shows. */
+function label_text(dbw: ledger_store): string {
+  let text = '';
+  for (const book of [dbw.get_receive_addresses(), dbw.get_contact_addresses()]) {
+    for (const e of book.find()) text += JSON.stringify([String(e.address), e.label ?? null]);
+    text += ';';
+  }
+  return text;
+}
 
 function address_key(full_addresses: readonly ledger_address[]): string {
   let key = '';
@@ -980,10 +996,14 @@ export function update_transactions(
   }
 
   // Views: lines of unchanged records are kept unless a label they show has changed.
-  const books_changed = rebuilt || !unchanged(memo!.books, books);
+  // A book written to without a label changing (a used position, the same label again) keeps
+  // every line.
+  const books_seen = !rebuilt && unchanged(memo!.books, books);
+  const labels = books_seen ? memo!.labels : label_text(dbw);
+  const books_changed = rebuilt || (!books_seen && labels !== memo!.labels);
   if (changed || books_changed) {
     if (books_changed || patch === null || !patch_views(dbw, w, patch, services)) {
-      update_views(dbw, w, tx_order(w), services);
+      update_views(dbw, w, tx_order(w), books_changed, services);
     }
   }
 
@@ -998,10 +1018,8 @@ export function update_transactions(
   memos.set(db, {
     w,
     seen: versions(chain_collections(db)),
-    books: versions([
-      dbw.get_contact_addresses(),
-      dbw.get_receive_addresses(),
-    ] as collection<object>[]),
+    books: versions(books),
+    labels,
     addresses,
   });
 }
@@ -1145,11 +1163,15 @@ function new_lines(
   return lines;
 }
 
-/** Rewrites `transaction_views` in transaction order from kept and new lines. */
+/**
+ * Rewrites `transaction_views` in transaction order from kept and new lines; kept lines are
+ * checked against the books' labels when `relabel`.
+ */
 function update_views(
   dbw: ledger_store,
   w: working_set,
   order: readonly string[],
+  relabel: boolean,
   services: Pick<ledger_services, 'log'>,
 ): void {
   const views = views_of(dbw.db);
@@ -1161,6 +1183,7 @@ function update_views(
     if (rec === undefined || !rec.is_self) continue;
     let lines = w.lines.get(tx);
     const relabelled =
+      relabel &&
       lines !== undefined &&
       lines.some(
         (v) => v.address_label !== undefined && v.address_label !== labels.get_label(v.address),
