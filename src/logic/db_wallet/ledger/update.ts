@@ -169,9 +169,22 @@ interface working_set {
   in_live: number[];
   live_height: (number | null)[];
   live_total: bigint;
-  /** Spendable outputs, by index, and the copy `unspent` holds of each. */
-  unspent_ks: number[];
-  unspent_copies: (output_record | undefined)[];
+  /** Live outputs that `available` leaves out at sync height `avail_to`, and their sum. */
+  short: Set<number>;
+  short_sum: bigint;
+  avail_to: number;
+  /** The outputs spendable at sync height `spend_to`, in working order, and `unspent`'s copies. */
+  spendable: number[];
+  spendable_docs: output_record[];
+  /** Unspent wallet outputs of a positive value that are not spendable at `spend_to`. */
+  unripe: Set<number>;
+  spend_to: number;
+  /** Whether `spendable` changed since `unspent` was last written. */
+  unspent_changed: boolean;
+  /** How many working outputs pay each wallet address: all that the used positions read. */
+  addr_count: Map<string, number>;
+  /** Whether an address joined or left `addr_count` since the used positions were worked out. */
+  addr_changed: boolean;
 }
 
 function height_rank(r: input_record): number {
@@ -213,8 +226,16 @@ function empty_working_set(): working_set {
     in_live: [],
     live_height: [],
     live_total: 0n,
-    unspent_ks: [],
-    unspent_copies: [],
+    short: new Set(),
+    short_sum: 0n,
+    avail_to: NaN,
+    spendable: [],
+    spendable_docs: [],
+    unripe: new Set(),
+    spend_to: NaN,
+    unspent_changed: true,
+    addr_count: new Map(),
+    addr_changed: true,
   };
 }
 
@@ -326,6 +347,7 @@ function extend(
     w.out_units.push(units);
     const type = o.to_address === undefined ? undefined : wallet_type.get(o.to_address);
     w.out_type.push(type ?? -1);
+    if (type !== undefined) count_address(w, o.to_address!, 1);
     w.spender.push(-1);
     w.out_cls.push(maturity_class(o.mature));
     w.in_live.push(0);
@@ -380,6 +402,13 @@ function extend(
   }
 }
 
+function count_address(w: working_set, address: string, by: number): void {
+  const n = (w.addr_count.get(address) ?? 0) + by;
+  if (n === 0) w.addr_count.delete(address);
+  else w.addr_count.set(address, n);
+  if (n === 0 || n === by) w.addr_changed = true;
+}
+
 function add_to_list<K>(map: Map<K, number[]>, key: K, n: number): void {
   const list = map.get(key);
   if (list === undefined) map.set(key, [n]);
@@ -398,6 +427,14 @@ function retract_tail(w: working_set): void {
   const n_out = w.chain_outs;
   for (let k = n_out; k < w.outputs.length; k++) {
     if (w.in_live[k] === 1) w.live_total -= w.out_units[k]!;
+    if (w.short.delete(k)) w.short_sum -= w.out_units[k]!;
+    w.unripe.delete(k);
+    if (w.out_type[k]! >= 0) count_address(w, w.outputs[k]!.to_address!, -1);
+  }
+  while ((w.spendable.at(-1) ?? -1) >= n_out) {
+    w.spendable.pop();
+    w.spendable_docs.pop();
+    w.unspent_changed = true;
   }
   for (const list of [
     w.outputs,
@@ -410,9 +447,6 @@ function retract_tail(w: working_set): void {
   ] as unknown[][]) {
     list.length = n_out;
   }
-  if (w.unspent_copies.length > n_out) w.unspent_copies.length = n_out;
-  // An index that the next output takes must not pass for the unspent output it was.
-  if ((w.unspent_ks.at(-1) ?? -1) >= n_out) w.unspent_ks = [-1];
   w.inputs.length = w.chain_ins;
   w.spent_of.length = w.chain_ins;
 }
@@ -652,8 +686,73 @@ function refresh_live(w: working_set, ks: Iterable<number>): void {
       w.in_live[k] = live ? 1 : 0;
       w.live_total += live ? w.out_units[k]! : -w.out_units[k]!;
     }
-    w.live_height[k] = live ? s!.record.height : null;
+    const height = live ? s!.record.height : null;
+    w.live_height[k] = height;
+    if (w.short.delete(k)) w.short_sum -= w.out_units[k]!;
+    if (live && !counts_available_as(w.out_cls[k]!, height, w.avail_to)) {
+      w.short.add(k);
+      w.short_sum += w.out_units[k]!;
+    }
   }
+}
+
+/**
+ * Works out again whether each of these outputs is spendable, or may become so (see spendable
+ * and unripe).
+ */
+function refresh_spendable(w: working_set, ks: Iterable<number>): void {
+  for (const k of ks) {
+    w.unripe.delete(k);
+    const at = sorted_index(w.spendable, k);
+    const was = w.spendable[at] === k;
+    const u = w.out_units[k];
+    let now = false;
+    if (w.out_type[k]! >= 0 && w.spender[k]! < 0 && u !== null && u !== undefined && u > 0n) {
+      if (spendable_at(w.outputs[k]!, w.spend_to)) now = true;
+      else w.unripe.add(k);
+    }
+    if (now === was) continue;
+    w.unspent_changed = true;
+    if (now) {
+      w.spendable.splice(at, 0, k);
+      w.spendable_docs.splice(at, 0, copy_document(w.outputs[k]!));
+    } else {
+      w.spendable.splice(at, 1);
+      w.spendable_docs.splice(at, 1);
+    }
+  }
+}
+
+/** The first place in ascending `list` whose value is >= `k`. */
+function sorted_index(list: readonly number[], k: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < k) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Moves the spendable outputs to sync height `to`. Spendable at one height means spendable at
+ * every later one, so going up only the unripe ones are looked at again.
+ */
+function spendable_to(w: working_set, to: number): void {
+  if (to === w.spend_to) return;
+  if (to > w.spend_to) {
+    w.spend_to = to;
+    const ripe = [...w.unripe].filter((k) => spendable_at(w.outputs[k]!, to));
+    if (ripe.length > 0) refresh_spendable(w, ripe);
+    return;
+  }
+  w.spend_to = to;
+  w.unripe.clear();
+  w.spendable = [];
+  w.spendable_docs = [];
+  w.unspent_changed = true;
+  refresh_spendable(w, w.outputs.keys());
 }
 
 /** The outputs whose standing in the balance a change of these transactions can move. */
@@ -675,14 +774,26 @@ function touched_outputs(w: working_set, txs: Iterable<string>): Set<number> {
  * `available` <= `total` and both stay >= 0 whatever the server sends.
  */
 function balance_of(w: working_set, to: number): { total: bigint; available: bigint } {
-  const total = w.live_total;
-  let available = total;
-  for (let k = 0; k < w.in_live.length; k++) {
-    if (w.in_live[k] === 1 && !counts_available_as(w.out_cls[k]!, w.live_height[k], to)) {
-      available -= w.out_units[k]!;
+  // What counts at one height counts at every later one: going up only `short` is looked at.
+  if (to > w.avail_to) {
+    for (const k of w.short) {
+      if (counts_available_as(w.out_cls[k]!, w.live_height[k], to)) {
+        w.short.delete(k);
+        w.short_sum -= w.out_units[k]!;
+      }
+    }
+  } else if (to !== w.avail_to) {
+    w.short.clear();
+    w.short_sum = 0n;
+    for (let k = 0; k < w.in_live.length; k++) {
+      if (w.in_live[k] === 1 && !counts_available_as(w.out_cls[k]!, w.live_height[k], to)) {
+        w.short.add(k);
+        w.short_sum += w.out_units[k]!;
+      }
     }
   }
-  return { total, available };
+  w.avail_to = to;
+  return { total: w.live_total, available: w.live_total - w.short_sum };
 }
 
 /**
@@ -734,6 +845,9 @@ interface ledger_memo {
   books: [collection<object>, number][];
   /** What the books said (label_text) when the views were last written. */
   labels: string;
+  /** The receive book's version and the used positions when the update ended. */
+  receive_version: number;
+  used_pos: string;
   addresses: string;
 }
 
@@ -762,6 +876,11 @@ const versions = (list: collection<object>[]): [collection<object>, number][] =>
   list.map((c) => [c, c.version]);
 const unchanged = (seen: [collection<object>, number][], now: collection<object>[]) =>
   seen.length === now.length && seen.every(([c, v], i) => c === now[i] && c.version === v);
+
+function used_pos_text(dbw: ledger_store): string {
+  const config = dbw.get_config_values();
+  return JSON.stringify(config === false ? null : (config['used_pos'] ?? null));
+}
 
 /** The books' addresses and labels, in the order that decides which label an address shows. */
 function label_text(dbw: ledger_store): string {
@@ -874,6 +993,8 @@ export function update_transactions(
     old_txs = new Set<string>();
     for (const t of transactions.find()) old_txs.add(t.tx);
     w = empty_working_set();
+    w.avail_to = to;
+    w.spend_to = to;
     extend(w, temp_inputs, temp_outputs, wallet_type);
     w.chain_ins = w.inputs.length;
     w.chain_outs = w.outputs.length;
@@ -944,7 +1065,9 @@ export function update_transactions(
     log_double_spends(db, w, rebuilt || tail_spends > 0 || w.tail_double_spends > 0, log);
     // New records go to the end only when no record of a transaction without inputs follows.
     if (patch !== null && patch.added.length > 0 && w.self_without_inputs.size > 0) patch = null;
-    refresh_live(w, rebuilt ? w.outputs.keys() : touched_outputs(w, dirty));
+    const touched = rebuilt ? [...w.outputs.keys()] : touched_outputs(w, dirty);
+    refresh_live(w, touched);
+    refresh_spendable(w, touched);
     w.dirty.clear();
     w.moved.clear();
     if (patch !== null && patch_records(transactions, patch)) {
@@ -969,30 +1092,29 @@ export function update_transactions(
   };
   dbw.update_config({ balance });
 
-  // Used positions and the receive book.
-  if (changed) dbw.update_used_addresses(w.outputs, full_addresses);
+  // Used positions and the receive book: they change only with the wallet addresses paid, unless
+  // written from elsewhere.
+  const receive_book = dbw.get_receive_addresses();
+  if (
+    changed &&
+    (rebuilt ||
+      w.addr_changed ||
+      memo!.receive_version !== receive_book.version ||
+      memo!.used_pos !== used_pos_text(dbw))
+  ) {
+    dbw.update_used_addresses(
+      [...w.addr_count.keys()].map((to_address) => ({ to_address })),
+      full_addresses,
+    );
+    w.addr_changed = false;
+  }
 
   // Unspent outputs; the collection is rewritten only when the set or its order changed.
   const unspent = unspent_of(db);
-  const ks: number[] = [];
-  for (let k = 0; k < w.outputs.length; k++) {
-    const u = w.out_units[k];
-    if (w.out_type[k]! < 0 || w.spender[k]! >= 0 || u === null || u === undefined || u <= 0n)
-      continue;
-    if (spendable_at(w.outputs[k]!, to)) ks.push(k);
-  }
-  const same_unspent =
-    !rebuilt &&
-    ks.length === w.unspent_ks.length &&
-    ks.every((k, i) => k === w.unspent_ks[i]) &&
-    unspent.count === ks.length;
-  if (!same_unspent) {
-    const copies = w.unspent_copies;
-    write_collection(
-      unspent,
-      ks.map((k) => (copies[k] ??= copy_document(w.outputs[k]!))),
-    );
-    w.unspent_ks = ks;
+  spendable_to(w, to);
+  if (rebuilt || w.unspent_changed || unspent.count !== w.spendable.length) {
+    write_collection(unspent, w.spendable_docs);
+    w.unspent_changed = false;
   }
 
   // Views: lines of unchanged records are kept unless a label they show has changed.
@@ -1017,6 +1139,8 @@ export function update_transactions(
 
   memos.set(db, {
     w,
+    receive_version: dbw.get_receive_addresses().version,
+    used_pos: used_pos_text(dbw),
     seen: versions(chain_collections(db)),
     books: versions(books),
     labels,
