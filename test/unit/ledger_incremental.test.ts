@@ -63,6 +63,9 @@ function mined(
 /** Runs one random history against both wallets, comparing after every step. */
 function run_history(seed: number, steps: number): { kinds: Set<string>; txs: number } {
   const rnd = rng(seed);
+  // Later histories show an input of every transaction, as the server does for payments from
+  // other wallets: then the records of pending transactions end the transaction list.
+  const every_input = seed > 12;
   const services = make_services();
   // The wallet's clock: records the server stops reporting go stale as it moves on.
   let now_ms = 1700000000 * 1000;
@@ -144,7 +147,7 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
         blockhash: block,
       });
     }
-    if (rnd(3) === 0) {
+    if (rnd(3) === 0 || (every_input && spend === undefined)) {
       // An input whose spent output the server does not send.
       inputs.push({
         tx,
@@ -192,7 +195,9 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
   for (let step = 0; step < steps; step++) {
     let roll = rnd(24);
     // Half the histories have no pending records, so the updates go on from the last one more.
-    if (seed % 2 === 0 && roll >= 16 && roll < 20) roll = 0;
+    if (seed % 2 === 0 && !every_input && roll >= 16 && roll < 20) roll = 0;
+    // Unconfirmed payments come without inputs: fewer of them, so that most updates have none.
+    if (every_input && roll >= 18 && roll < 20 && rnd(2) === 0) roll = 0;
     if (roll < 8) {
       // New blocks with payments, spends and staking; sometimes an input before its output.
       kinds.add('blocks');
@@ -439,15 +444,16 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
 }
 
 describe('the ledger, going on from the last update', () => {
-  it.each(Array.from({ length: 12 }, (_, i) => [i + 1]))(
+  it.each(Array.from({ length: 16 }, (_, i) => [i + 1]))(
     'gives what a build from all records gives (history %i)',
     (seed) => {
-      const { kinds, txs } = run_history(seed, 120);
-      expect(kinds.size).toBeGreaterThanOrEqual(seed % 2 === 0 ? 8 : 10);
+      const { kinds, txs } = run_history(seed, seed > 12 ? 200 : 120);
+      const pending = seed % 2 === 1 || seed > 12;
+      expect(kinds.size).toBeGreaterThanOrEqual(pending ? 10 : 8);
       expect(txs).toBeGreaterThan(20);
       // The histories with pending records include an own send that another spend replaced, and
       // one that stayed pending while blocks came.
-      if (seed % 2 === 1)
+      if (pending)
         expect([kinds.has('lost own send'), kinds.has('late own send')]).toEqual([true, true]);
     },
   );

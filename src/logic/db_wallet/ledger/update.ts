@@ -108,6 +108,8 @@ interface working_set {
   tail_double_spends: number;
   /** Transactions whose last record was taken back with the tail. */
   gone: Set<string>;
+  /** How many transactions with inputs the chain records make (the tail's follow). */
+  prefix: number;
   /**
    * A pending input moved a chain transaction to the part with inputs: taking it back cannot put
    * the transaction in its old place, so the next update starts over.
@@ -202,6 +204,7 @@ function empty_working_set(): working_set {
     tail_log: [],
     tail_double_spends: 0,
     gone: new Set(),
+    prefix: 0,
     irreversible: false,
     rivals: new Map(),
     out_units: [],
@@ -460,6 +463,7 @@ function add_tail(
 ): void {
   w.chain_ins = w.inputs.length;
   w.chain_outs = w.outputs.length;
+  w.prefix = w.with_inputs.size;
   if (inputs.length === 0 && outputs.length === 0) return;
   w.log = w.tail_log;
   try {
@@ -953,6 +957,14 @@ export function update_transactions(
   let self_gone = false;
   /** Double spends among the pending records of the last update. */
   let tail_spends = 0;
+  /**
+   * Going on from the last update: the records of the last tail at the end of `transactions`
+   * (null when a transaction without inputs has one: then they need not be at the end), the
+   * rank that the first transaction to come takes, and how many with inputs came before it.
+   */
+  let before_tail: record_patch['cut'] = null;
+  let ranks = 0;
+  let prefix = 0;
   if (untouched && !rewound) {
     // Only new chain records: go on from the last update. The pending records join after them
     // again, as the chain now leaves them.
@@ -960,8 +972,10 @@ export function update_transactions(
     const old_lost = w.lost;
     tail_spends = w.tail_double_spends;
     retracted = w.tail_log.length > 0;
+    if (w.self_without_inputs.size === 0) before_tail = tail_lines(w, self_tail(w, w.prefix));
     retract_tail(w);
-    const ranks = w.next_rank;
+    ranks = w.next_rank;
+    prefix = w.with_inputs.size;
     extend(w, added.inputs, added.outputs, wallet_type);
     // A transaction of the tail that comes back keeps its place only if none came before it.
     const placed = w.next_rank !== ranks;
@@ -1019,7 +1033,13 @@ export function update_transactions(
   let patch: record_patch | null = null;
   if (changed) {
     const dirty = rebuilt ? tx_order(w) : dirty_in_order(w);
-    patch = rebuilt || self_gone ? null : { swapped: [], added: [] };
+    // New transactions, or pending ones that left or came back behind new ones: the records of
+    // the transactions with inputs from the first of them on are written again.
+    const renew = !rebuilt && (w.moved.size > 0 || self_gone) && before_tail !== null;
+    patch =
+      rebuilt || (self_gone && !renew)
+        ? null
+        : { swapped: [], added: [], cut: renew ? before_tail! : null };
     let failed = 0;
     for (const tx of dirty) {
       const before = w.summaries.get(tx);
@@ -1043,11 +1063,19 @@ export function update_transactions(
       const is_self = rec?.is_self === true;
       if (is_self && w.without_inputs.has(tx)) w.self_without_inputs.add(tx);
       else w.self_without_inputs.delete(tx);
+      // Records from the first new transaction with inputs on are written with the tail below.
+      const later = patch?.cut != null && group.with_inputs && group.rank >= ranks;
       // A record that changed its place is rewritten in full (a new one moves to its end).
-      if (patch !== null && before !== undefined && w.moved.has(tx) && (was_self || is_self)) {
+      if (
+        patch !== null &&
+        !later &&
+        before !== undefined &&
+        w.moved.has(tx) &&
+        (was_self || is_self)
+      ) {
         patch = null;
       }
-      if (patch !== null) {
+      if (patch !== null && !later) {
         if (was_self && is_self && before != null) {
           patch.swapped.push({ old: before.record, fresh: rec!, old_lines });
         } else if (!was_self && is_self && before === undefined) {
@@ -1065,6 +1093,10 @@ export function update_transactions(
     log_double_spends(db, w, rebuilt || tail_spends > 0 || w.tail_double_spends > 0, log);
     // New records go to the end only when no record of a transaction without inputs follows.
     if (patch !== null && patch.added.length > 0 && w.self_without_inputs.size > 0) patch = null;
+    if (patch?.cut != null) {
+      if (w.self_without_inputs.size > 0) patch = null;
+      else patch.added = self_tail(w, prefix);
+    }
     const touched = rebuilt ? [...w.outputs.keys()] : touched_outputs(w, dirty);
     refresh_live(w, touched);
     refresh_spendable(w, touched);
@@ -1204,6 +1236,34 @@ interface record_patch {
     old_lines: view_record[] | undefined;
   }[];
   added: transaction_record[];
+  /** Records at the end that go before `added` joins, with their lines; null for none. */
+  cut: { records: transaction_record[]; lines: view_record[] } | null;
+}
+
+/** The records with the lines they have; null when one has none. */
+function tail_lines(w: working_set, records: transaction_record[]): record_patch['cut'] {
+  const lines: view_record[] = [];
+  for (const rec of records) {
+    const kept = w.lines.get(rec.tx);
+    if (kept === undefined) return null;
+    lines.push(...kept);
+  }
+  return { records, lines };
+}
+
+/**
+ * The records of the transactions with inputs after the first `skip` of them, in transaction
+ * order: the end of `transactions` when no transaction without inputs has a record.
+ */
+function self_tail(w: working_set, skip: number): transaction_record[] {
+  const records: transaction_record[] = [];
+  let n = 0;
+  for (const tx of w.with_inputs) {
+    if (n++ < skip) continue;
+    const rec = w.summaries.get(tx)?.record;
+    if (rec?.is_self) records.push(rec);
+  }
+  return records;
 }
 
 /** Every transaction id, in transaction order. */
@@ -1223,6 +1283,7 @@ function dirty_in_order(w: working_set): string[] {
 /** Writes the patch into `transactions`; false when the collection does not hold what it assumes. */
 function patch_records(transactions: collection<transaction_record>, patch: record_patch): boolean {
   for (const { old } of patch.swapped) if (transactions.id_of(old) === undefined) return false;
+  if (patch.cut !== null && !cut_end(transactions, patch.cut.records)) return false;
   try {
     for (const { old, fresh } of patch.swapped) transactions.replace(old, fresh);
     for (const rec of patch.added) transactions.insert_fresh(rec);
@@ -1234,8 +1295,20 @@ function patch_records(transactions: collection<transaction_record>, patch: reco
 }
 
 /**
+ * Drops `docs` from the end of `target` if they are its last documents, in order, and its ids are
+ * 1..n, so that what is added next is numbered as replace_all would number it.
+ */
+function cut_end<T extends object>(target: collection<T>, docs: readonly T[]): boolean {
+  const keep = target.count - docs.length;
+  if (keep < 0) return false;
+  for (let j = 0; j < docs.length; j++) if (target.get(keep + j + 1) !== docs[j]) return false;
+  return target.keep_first(keep);
+}
+
+/**
  * Writes the view lines of a patch: swapped records whose lines keep their keys swap them in
- * place, added records add theirs at the end. False when a full rewrite is needed.
+ * place, records cut at the end lose theirs and added records add theirs at the end. False when
+ * a full rewrite is needed.
  */
 function patch_views(
   dbw: ledger_store,
@@ -1257,7 +1330,8 @@ function patch_views(
       swaps.push([old_lines[j]!, lines[j]!]);
     }
   }
-  const added = patch.added.flatMap(lines_of);
+  const added = patch.added.flatMap((rec) => w.lines.get(rec.tx) ?? lines_of(rec));
+  if (patch.cut !== null && !cut_end(views, patch.cut.lines)) return false;
   try {
     for (const [old, fresh] of swaps) views.replace(old, fresh);
     for (const view of added) views.insert_fresh(view);
