@@ -385,8 +385,9 @@ function extend(
       const rank = g.rank;
       if (rank >= 0) {
         w.without_inputs.delete(r.tx);
-        // A pending transaction that only now shows its inputs has no place to move from.
-        if (!g.tail) w.moved.add(r.tx);
+        // A pending transaction that only now shows its inputs has no place to move from; a build
+        // from scratch has no places yet.
+        if (!g.tail && w.tracking) w.moved.add(r.tx);
         if (log !== null && !g.tail) w.irreversible = true;
       }
       g.with_inputs = true;
@@ -1031,6 +1032,8 @@ export function update_transactions(
   const now = Math.floor(services.clock.now() / 1000);
   const notifications: notification_record[] = [];
   let patch: record_patch | null = null;
+  /** The self records in transaction order, when they were listed. */
+  let records: transaction_record[] | null = null;
   if (changed) {
     const dirty = rebuilt ? tx_order(w) : dirty_in_order(w);
     // New transactions, or pending ones that left or came back behind new ones: the records of
@@ -1042,7 +1045,8 @@ export function update_transactions(
         : { swapped: [], added: [], cut: renew ? before_tail! : null };
     let failed = 0;
     for (const tx of dirty) {
-      const before = w.summaries.get(tx);
+      // A build from scratch has no summaries yet.
+      const before = rebuilt ? undefined : w.summaries.get(tx);
       const was_self = old_txs !== null ? old_txs.has(tx) : before?.record.is_self === true;
       const group = w.groups.get(tx)!;
       let s: summary | null;
@@ -1061,6 +1065,8 @@ export function update_transactions(
       w.lines.delete(tx);
       const rec = s?.record;
       const is_self = rec?.is_self === true;
+      // A build from scratch goes through every transaction in order.
+      if (rebuilt && is_self) (records ??= []).push(rec!);
       if (is_self && w.without_inputs.has(tx)) w.self_without_inputs.add(tx);
       else w.self_without_inputs.delete(tx);
       // Records from the first new transaction with inputs on are written with the tail below.
@@ -1106,12 +1112,8 @@ export function update_transactions(
       // written in place
     } else {
       patch = null;
-      const records: transaction_record[] = [];
-      for (const tx of tx_order(w)) {
-        const rec = w.summaries.get(tx)?.record;
-        if (rec?.is_self) records.push(rec);
-      }
-      write_collection(transactions, records);
+      if (!rebuilt) records = self_records(w);
+      write_collection(transactions, records ?? []);
     }
   }
 
@@ -1157,7 +1159,7 @@ export function update_transactions(
   const books_changed = rebuilt || (!books_seen && labels !== memo!.labels);
   if (changed || books_changed) {
     if (books_changed || patch === null || !patch_views(dbw, w, patch, services)) {
-      update_views(dbw, w, tx_order(w), books_changed, services);
+      update_views(dbw, w, records ?? self_records(w), books_changed, services);
     }
   }
 
@@ -1266,6 +1268,16 @@ function self_tail(w: working_set, skip: number): transaction_record[] {
   return records;
 }
 
+/** The records of the transactions that touch the wallet, in transaction order. */
+function self_records(w: working_set): transaction_record[] {
+  const records: transaction_record[] = [];
+  for (const tx of tx_order(w)) {
+    const rec = w.summaries.get(tx)?.record;
+    if (rec?.is_self) records.push(rec);
+  }
+  return records;
+}
+
 /** Every transaction id, in transaction order. */
 function tx_order(w: working_set): string[] {
   return [...w.with_inputs, ...w.without_inputs];
@@ -1368,7 +1380,7 @@ function new_lines(
 function update_views(
   dbw: ledger_store,
   w: working_set,
-  order: readonly string[],
+  records: readonly transaction_record[],
   relabel: boolean,
   services: Pick<ledger_services, 'log'>,
 ): void {
@@ -1376,10 +1388,8 @@ function update_views(
   const labels = book_labels(dbw);
   let human_time: ((time: number | null) => string) | null = null;
   const all: view_record[] = [];
-  for (const tx of order) {
-    const rec = w.summaries.get(tx)?.record;
-    if (rec === undefined || !rec.is_self) continue;
-    let lines = w.lines.get(tx);
+  for (const rec of records) {
+    let lines = w.lines.get(rec.tx);
     const relabelled =
       relabel &&
       lines !== undefined &&
