@@ -197,7 +197,10 @@ console.log(
     `${(restore_ms / 1000).toFixed(2)} s; twin, complete resync ${(resync_ms / 1000).toFixed(2)} s; ` +
     `ratio ${(restore_ms / resync_ms).toFixed(2)} (goal <= 3)`,
 );
-console.log(`sync at ${txs} transactions, median of 7   ms  (goal)   twin: built from all records`);
+console.log(
+  `sync at ${txs} transactions, median of 7`.padEnd(49) +
+    'ms  (goal)   twin: built from all records',
+);
 for (const [name, ms, twin, goal] of rows) {
   console.log(
     `  ${name.padEnd(38)} ${median(ms).toFixed(1).padStart(7)} (<= ${goal}) ${median(twin).toFixed(1).padStart(8)} ms, ratio ${(median(ms) / median(twin)).toFixed(3)}`,
