@@ -693,7 +693,7 @@ function refresh_live(w: working_set, ks: Iterable<number>): void {
     }
     const height = live ? s!.record.height : null;
     w.live_height[k] = height;
-    if (w.short.delete(k)) w.short_sum -= w.out_units[k]!;
+    if (w.short.size > 0 && w.short.delete(k)) w.short_sum -= w.out_units[k]!;
     if (live && !counts_available_as(w.out_cls[k]!, height, w.avail_to)) {
       w.short.add(k);
       w.short_sum += w.out_units[k]!;
@@ -710,9 +710,8 @@ function refresh_spendable(w: working_set, ks: Iterable<number>): void {
     w.unripe.delete(k);
     const at = sorted_index(w.spendable, k);
     const was = w.spendable[at] === k;
-    const u = w.out_units[k];
     let now = false;
-    if (w.out_type[k]! >= 0 && w.spender[k]! < 0 && u !== null && u !== undefined && u > 0n) {
+    if (may_spend(w, k)) {
       if (spendable_at(w.outputs[k]!, w.spend_to)) now = true;
       else w.unripe.add(k);
     }
@@ -726,6 +725,12 @@ function refresh_spendable(w: working_set, ks: Iterable<number>): void {
       w.spendable_docs.splice(at, 1);
     }
   }
+}
+
+/** Whether output `k` is an unspent wallet output of a positive value. */
+function may_spend(w: working_set, k: number): boolean {
+  const u = w.out_units[k];
+  return w.out_type[k]! >= 0 && w.spender[k]! < 0 && u !== null && u !== undefined && u > 0n;
 }
 
 /** The first place in ascending `list` whose value is >= `k`. */
@@ -752,12 +757,25 @@ function spendable_to(w: working_set, to: number): void {
     if (ripe.length > 0) refresh_spendable(w, ripe);
     return;
   }
+  build_spendable(w, to);
+}
+
+/** Works the spendable and unripe outputs out from all outputs, at sync height `to`. */
+function build_spendable(w: working_set, to: number): void {
   w.spend_to = to;
   w.unripe.clear();
   w.spendable = [];
   w.spendable_docs = [];
   w.unspent_changed = true;
-  refresh_spendable(w, w.outputs.keys());
+  for (let k = 0; k < w.outputs.length; k++) {
+    if (!may_spend(w, k)) continue;
+    if (spendable_at(w.outputs[k]!, to)) {
+      w.spendable.push(k);
+      w.spendable_docs.push(copy_document(w.outputs[k]!));
+    } else {
+      w.unripe.add(k);
+    }
+  }
 }
 
 /** The outputs whose standing in the balance a change of these transactions can move. */
@@ -1103,9 +1121,14 @@ export function update_transactions(
       if (w.self_without_inputs.size > 0) patch = null;
       else patch.added = self_tail(w, prefix);
     }
-    const touched = rebuilt ? [...w.outputs.keys()] : touched_outputs(w, dirty);
-    refresh_live(w, touched);
-    refresh_spendable(w, touched);
+    if (rebuilt) {
+      refresh_live(w, w.outputs.keys());
+      build_spendable(w, to);
+    } else {
+      const touched = touched_outputs(w, dirty);
+      refresh_live(w, touched);
+      refresh_spendable(w, touched);
+    }
     w.dirty.clear();
     w.moved.clear();
     if (patch !== null && patch_records(transactions, patch)) {
