@@ -616,17 +616,33 @@ export class collection<T extends object = document> {
  * by value, then other texts by code unit, then anything else; equal values keep their order.
  */
 export function sort_documents<T extends object>(docs: readonly T[], order: sort_order): T[] {
+  return Array.from(sort_places(docs, order), (i) => docs[i]!);
+}
+
+/** The places in `docs` of the documents in the order sort_documents gives. */
+export function sort_places<T extends object>(docs: readonly T[], order: sort_order): Int32Array {
   const sign = order.descending ? -1 : 1;
   const keyed = docs.map((d, i) => {
     const [rank, key] = rank_of((d as document)[order.by]);
-    return { d, i, rank, key };
+    return { i, rank, key };
   });
   keyed.sort((a, b) => {
     let c = a.rank - b.rank;
     if (c === 0 && a.key !== b.key) c = a.key < b.key ? -1 : 1;
     return c !== 0 ? c * sign : a.i - b.i;
   });
-  return keyed.map((k) => k.d);
+  return Int32Array.from(keyed, (k) => k.i);
+}
+
+/**
+ * How the values `a` and `b` of a sort field compare in sort_documents' ascending order, before
+ * the tie-break: negative, zero or positive.
+ */
+export function compare_sort_values(a: unknown, b: unknown): number {
+  const [rank_a, key_a] = rank_of(a);
+  const [rank_b, key_b] = rank_of(b);
+  if (rank_a !== rank_b) return rank_a - rank_b;
+  return key_a === key_b ? 0 : key_a < key_b ? -1 : 1;
 }
 
 interface serialized_collection {
