@@ -218,12 +218,13 @@ function text_hash(text: string): number {
   return h ^ (h >>> 15);
 }
 
+/** A hash of a unique value; never 0, which marks an empty slot. */
 function key_hash(key: index_key): number {
-  if (typeof key === 'string') return text_hash(key);
+  if (typeof key === 'string') return text_hash(key) | 1;
   if (typeof key === 'boolean') return key ? 0x51ed270b : 0x1b873593;
   // -0 and 0 are one key, as in a Map.
-  if ((key | 0) === key) return Math.imul(key ^ 0x27d4eb2d, 0x85ebca6b) ^ 0x1ce4e5b9;
-  return text_hash(String(key));
+  if ((key | 0) === key) return (Math.imul(key ^ 0x27d4eb2d, 0x85ebca6b) ^ 0x1ce4e5b9) | 1;
+  return text_hash(String(key)) | 1;
 }
 
 /** Marks the slot of a deleted key: a look-up goes on past it. */
@@ -232,13 +233,15 @@ const deleted_key = Symbol('deleted');
 /**
  * Unique value -> document, with the keys of a Map (same value zero). Building one for a loaded
  * collection is most of the load's own cost: the hash reads a few characters instead of the
- * whole text, and the slots are sized once. Keys that share those characters would make long
- * probe runs: at max_probes the index moves into a Map for good.
+ * whole text, the slots are sized once, and a probe reads the typed hashes before any key.
+ * Keys that share those characters would make long probe runs: at max_probes the index moves
+ * into a Map for good.
  */
 class key_index<T> {
+  /** Per slot: the key's hash, never 0, or 0 for an empty slot. */
+  private hashes: Int32Array;
   private keys: (index_key | typeof deleted_key | undefined)[];
   private docs: (T | undefined)[];
-  private hashes: Int32Array;
   /** Slots holding a key or a deleted mark. */
   private used = 0;
   private live = 0;
@@ -247,10 +250,9 @@ class key_index<T> {
   constructor(expected = 0) {
     let size = 16;
     while (size < expected * 2) size *= 2;
-    // Holes read as undefined: an empty slot.
+    this.hashes = new Int32Array(size);
     this.keys = new Array<undefined>(size);
     this.docs = new Array<undefined>(size);
-    this.hashes = new Int32Array(size);
   }
 
   get size(): number {
@@ -276,35 +278,27 @@ class key_index<T> {
       return true;
     }
     const hash = key_hash(key);
-    const { keys, hashes } = this;
-    const mask = keys.length - 1;
+    const { hashes, keys } = this;
+    const mask = hashes.length - 1;
     let at = hash & mask;
-    let free = -1;
     for (let probe = 1; ; probe++) {
-      const held = keys[at];
-      if (held === undefined) break;
-      if (held === deleted_key) {
-        if (free < 0) free = at;
-      } else if (held === key) {
-        return false;
-      }
+      const held = hashes[at];
+      if (held === 0) break;
+      if (held === hash && keys[at] === key) return false;
       if (probe === max_probes) {
         this.to_map().set(key, doc);
         return true;
       }
       at = (at + probe) & mask;
     }
-    if (free < 0) {
-      if ((this.used + 1) * 2 > keys.length) {
-        this.rehash(this.live + 1);
-        return this.add(key, doc);
-      }
-      free = at;
-      this.used++;
+    if ((this.used + 1) * 2 > hashes.length) {
+      this.rehash(this.live + 1);
+      return this.add(key, doc);
     }
-    keys[free] = key;
-    this.docs[free] = doc;
-    hashes[free] = hash;
+    hashes[at] = hash;
+    keys[at] = key;
+    this.docs[at] = doc;
+    this.used++;
     this.live++;
     return true;
   }
@@ -323,6 +317,7 @@ class key_index<T> {
     if (this.map !== null) return this.map.delete(key);
     const at = this.find_slot(key, key_hash(key));
     if (at < 0) return false;
+    // The slot stays used, so that probes go on past it, until the next rehash.
     this.keys[at] = deleted_key;
     this.docs[at] = undefined;
     this.live--;
@@ -330,13 +325,13 @@ class key_index<T> {
   }
 
   private find_slot(key: index_key, hash: number): number {
-    const { keys, hashes } = this;
-    const mask = keys.length - 1;
+    const { hashes, keys } = this;
+    const mask = hashes.length - 1;
     let at = hash & mask;
     for (let probe = 1; probe <= max_probes; probe++) {
-      const held = keys[at];
-      if (held === undefined) return -1;
-      if (held === key && hashes[at] === hash) return at;
+      const held = hashes[at];
+      if (held === 0) return -1;
+      if (held === hash && keys[at] === key) return at;
       at = (at + probe) & mask;
     }
     // add moves the index into a Map before a run grows this long
@@ -347,7 +342,7 @@ class key_index<T> {
     const out: [index_key, T][] = [];
     for (let at = 0; at < this.keys.length; at++) {
       const key = this.keys[at];
-      if (key !== undefined && key !== deleted_key) out.push([key, this.docs[at]!]);
+      if (this.hashes[at] !== 0 && key !== deleted_key) out.push([key!, this.docs[at]!]);
     }
     return out;
   }
@@ -364,9 +359,9 @@ class key_index<T> {
     const entries = this.map === null && expected > 0 ? this.entries() : [];
     const fresh = new key_index<T>(expected);
     for (const [key, doc] of entries) fresh.add(key, doc);
+    this.hashes = fresh.hashes;
     this.keys = fresh.keys;
     this.docs = fresh.docs;
-    this.hashes = fresh.hashes;
     this.used = fresh.used;
     this.live = fresh.live;
     this.map = fresh.map;
@@ -648,8 +643,9 @@ export class collection<T extends object = document> {
     if (field !== null) {
       const index = new key_index<T>(docs.length);
       this.index = index;
-      const keys: (index_key | undefined)[] = [];
-      for (const doc of docs) {
+      const keys = new Array<index_key | undefined>(docs.length);
+      for (let i = 0; i < docs.length; i++) {
+        const doc = docs[i]!;
         const value = (doc as document)[field];
         const key = index_key_of(value);
         if (typeof key === 'string' && text_number(key) === undefined) {
@@ -659,7 +655,7 @@ export class collection<T extends object = document> {
           if (this.holds(key)) throw new duplicate_key_error(this.name, field, value);
           this.index_doc(doc, key);
         }
-        keys.push(key);
+        keys[i] = key;
       }
       this.keys = keys;
     }
