@@ -5,7 +5,7 @@ import { db_wallet } from '../src/logic/db_wallet/db_wallet.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
 
 const count = 100_000;
-const rounds = 7;
+const rounds = 11;
 const hex = (n: number) => randomBytes(n).toString('hex');
 const key_hex = hex(32);
 const salt_hex = hex(64);
