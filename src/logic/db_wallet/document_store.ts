@@ -356,15 +356,35 @@ class key_index<T> {
 
   /** Makes the slots afresh for `expected` keys, dropping the deleted marks. */
   private rehash(expected: number): void {
-    const entries = this.map === null && expected > 0 ? this.entries() : [];
+    const { hashes, keys, docs } = this;
     const fresh = new key_index<T>(expected);
-    for (const [key, doc] of entries) fresh.add(key, doc);
+    if (this.map === null && expected > 0) {
+      const mask = fresh.hashes.length - 1;
+      for (let from = 0; from < hashes.length; from++) {
+        const hash = hashes[from]!;
+        const key = keys[from];
+        if (hash === 0 || key === deleted_key) continue;
+        // The keys are distinct: the first free slot of the run is theirs.
+        let at = hash & mask;
+        for (let probe = 1; fresh.hashes[at] !== 0; probe++) {
+          if (probe === max_probes) {
+            this.to_map();
+            return;
+          }
+          at = (at + probe) & mask;
+        }
+        fresh.hashes[at] = hash;
+        fresh.keys[at] = key;
+        fresh.docs[at] = docs[from];
+        fresh.used++;
+        fresh.live++;
+      }
+    }
     this.hashes = fresh.hashes;
     this.keys = fresh.keys;
     this.docs = fresh.docs;
     this.used = fresh.used;
     this.live = fresh.live;
-    this.map = fresh.map;
   }
 }
 
