@@ -55,7 +55,7 @@ interface kept_list {
 }
 
 interface listing_cache {
-  /** The collection's records in collection order when the lists below were made. */
+  /** The collection's records in collection order, and its version, when last looked at. */
   source: view_record[];
   version: number;
   /** Counts the logged changes to source; the log holds the latest of them, oldest first. */
