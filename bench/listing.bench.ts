@@ -1,5 +1,6 @@
 // list_transactions over 100,000 view records: the cost of a page request against one full sort
-// of the records (goal: a page at most a tenth of the sort), cold after a rebuild and warm.
+// of the records (goal: a page at most a tenth of the sort), cold after a rebuild, warm, and
+// after an update that brings a few records (goal: also at most a tenth of the sort).
 import { sort_documents } from '../src/logic/db_wallet/document_store.ts';
 import { views_of } from '../src/logic/db_wallet/ledger/index.ts';
 import type { view_record } from '../src/logic/db_wallet/ledger/index.ts';
@@ -83,6 +84,25 @@ const cold_search_ms = time(
   20,
 );
 
+// A sync with 10 records: 5 replaced in place (pending ones confirmed), 5 new at the end, as the
+// ledger's incremental path writes them. Every order and search kept above follows.
+let fresh_seed = 1000;
+const update_extra: number[] = [];
+time(() => {
+  const extra = records(fresh_seed++);
+  const stored = views.find();
+  for (let k = 0; k < 5; k++) {
+    const old = stored[(fresh_seed * 7919 + k * 15_485_863) % stored.length]!;
+    views.replace(old, { ...extra[k]!, combined_key: old.combined_key });
+  }
+  for (let k = 5; k < 10; k++)
+    views.insert_fresh({ ...extra[k]!, combined_key: `${fresh_seed}:${k}` });
+  const t0 = performance.now();
+  w.list_transactions(0, 'time', true, null);
+  update_extra.push(performance.now() - t0);
+}, 9);
+const update_ms = update_extra.sort((a, b) => a - b)[Math.floor(update_extra.length / 2)]!;
+
 const fmt = (ms: number) => ms.toFixed(3).padStart(9) + ' ms';
 console.log(`view records: ${count}`);
 console.log(`one full sort (time, descending):       ${fmt(sort_ms)}`);
@@ -90,7 +110,11 @@ console.log(`page after a ledger rebuild (sorts):     ${fmt(cold)}`);
 console.log(`page request, order kept:                ${fmt(warm_ms)}`);
 console.log(`page request, same search kept:          ${fmt(warm_search_ms)}`);
 console.log(`first page of a new search (kept order): ${fmt(cold_search_ms)}`);
+console.log(`page after an update of 10 records:      ${fmt(update_ms)}`);
 console.log(
   `page request / full sort:                ${(warm_ms / sort_ms).toFixed(4)} (goal <= 0.1)`,
 );
-if (warm_ms > sort_ms / 10) process.exitCode = 1;
+console.log(
+  `page after an update / full sort:        ${(update_ms / sort_ms).toFixed(4)} (goal <= 0.1)`,
+);
+if (warm_ms > sort_ms / 10 || update_ms > sort_ms / 10) process.exitCode = 1;

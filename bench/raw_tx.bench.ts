@@ -1,8 +1,8 @@
 // get_raw_tx of a wallet with 50,000 unspent outputs whose payment needs about 150 of them:
 // coin selection (two shuffles of the whole set), the fee rounds and the signed builds. Printed
 // beside its twin, the signed build of the same inputs alone. The fee rule signs twice when its
-// first guess (one fee step) is short, as it is for 150 inputs, so about 2 is the floor of the
-// ratio: signing is what remains.
+// first guess (one fee step) is short, as it is for 150 inputs, so 2 is the floor of the ratio;
+// the rest is the coin selection over the whole set.
 import { intArray_to_hex_string } from '../src/logic/helper_functions.ts';
 import { unspent_of } from '../src/logic/db_wallet/ledger/index.ts';
 import { get_wallet_addresses } from '../src/logic/db_wallet/wallet_addresses.ts';

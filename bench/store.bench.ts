@@ -5,7 +5,7 @@ import { db_wallet } from '../src/logic/db_wallet/db_wallet.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
 
 const count = 100_000;
-const rounds = 7;
+const rounds = 11;
 const hex = (n: number) => randomBytes(n).toString('hex');
 const key_hex = hex(32);
 const salt_hex = hex(64);
@@ -57,15 +57,22 @@ function floor_decrypt(text: string): string {
 
 const docs = outputs.find();
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-async function measure(run: () => unknown): Promise<number> {
+/**
+ * Medians of the store's run and of its floor, taken in turns (each first in every other round)
+ * so that a busy machine slows both alike.
+ */
+async function measure(run: () => unknown, floor: () => unknown): Promise<[number, number]> {
   await run();
-  const ms: number[] = [];
+  await floor();
+  const ms: [number[], number[]] = [[], []];
   for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    await run();
-    ms.push(performance.now() - t);
+    for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
+      const t = performance.now();
+      await (k === 0 ? run() : floor());
+      ms[k]!.push(performance.now() - t);
+    }
   }
-  return median(ms);
+  return [median(ms[0]), median(ms[1])];
 }
 
 const plain_text = JSON.stringify(docs);
@@ -80,23 +87,31 @@ const wallet_sealed = services.storage.values.get('light_wallet.dat')!;
 const rows: [string, number, number][] = [
   [
     'save plain',
-    await measure(() => store.save_database(null, null, null)),
-    await measure(() => JSON.stringify(docs)),
+    ...(await measure(
+      () => store.save_database(null, null, null),
+      () => JSON.stringify(docs),
+    )),
   ],
   [
     'save encrypted',
-    await measure(() => store.save_database(null, key_hex, salt_hex)),
-    await measure(() => floor_encrypt(JSON.stringify(docs))),
+    ...(await measure(
+      () => store.save_database(null, key_hex, salt_hex),
+      () => floor_encrypt(JSON.stringify(docs)),
+    )),
   ],
   [
     'load plain',
-    await measure(() => new db_wallet(services).load_database(wallet_plain, null)),
-    await measure(() => JSON.parse(plain_text)),
+    ...(await measure(
+      () => new db_wallet(services).load_database(wallet_plain, null),
+      () => JSON.parse(plain_text),
+    )),
   ],
   [
     'load encrypted (no Argon2id)',
-    await measure(() => new db_wallet(services).load_database(wallet_sealed, 'pw')),
-    await measure(() => JSON.parse(floor_decrypt(sealed))),
+    ...(await measure(
+      () => new db_wallet(services).load_database(wallet_sealed, 'pw'),
+      () => JSON.parse(floor_decrypt(sealed)),
+    )),
   ],
 ];
 

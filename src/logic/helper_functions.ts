@@ -3,7 +3,7 @@
 import Big from 'big.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { randomBytes } from '@noble/hashes/utils.js';
-import type { random_source } from '../platform/interfaces.ts';
+import type { digest_signer, random_source } from '../platform/interfaces.ts';
 import { compact_size_big, encode, uint_le } from './raw_tx/codec.ts';
 
 const hex_digits = '0123456789abcdef';
@@ -114,6 +114,9 @@ export function der_signature(digest: Uint8Array, private_key: Uint8Array): Uint
     throw new Error('private key is not a valid secp256k1 key');
   }
 }
+
+/** The portable signer, for builds without native code. */
+export const portable_signer: digest_signer = { sign: der_signature };
 
 export function get_DER_sig(digest_hex: string, private_key_hex: string): string {
   return intArray_to_hex_string(

@@ -9,10 +9,10 @@ import { ripemd160 } from '@noble/hashes/legacy.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { random_source } from '../platform/interfaces.ts';
+import type { digest_signer, random_source } from '../platform/interfaces.ts';
 import {
   amount_to_units,
-  der_signature,
+  portable_signer,
   hexStringToByte,
   intArray_to_hex_string,
   narration_script,
@@ -21,7 +21,7 @@ import {
 import {
   sequence_final,
   serialize_raw_transaction,
-  signature_preimage_bytes,
+  signature_digests,
   tx_version,
   type raw_transaction,
   type raw_tx_output,
@@ -70,6 +70,7 @@ export interface tx_input_data {
 export interface wallet_functions_options {
   random?: random_source;
   clock?: { now(): number };
+  signer?: digest_signer;
 }
 
 interface branch_node {
@@ -240,12 +241,14 @@ function output_records(output: tx_output, at: string): raw_tx_output[] {
 export class wallet_functions {
   private readonly random: random_source;
   private readonly clock: { now(): number };
+  private readonly signer: digest_signer;
   // Branch nodes m/44'/213'/0'/c of the last master seed, so each position costs one child step.
   private branch_cache: { master_seed: string; nodes: branch_node[] } | null = null;
 
   constructor(options: wallet_functions_options = {}) {
     this.random = options.random ?? { bytes: (count) => randomBytes(count) };
     this.clock = options.clock ?? { now: () => Date.now() };
+    this.signer = options.signer ?? portable_signer;
   }
 
   /** A new 24-word English phrase from 256 random bits. */
@@ -340,11 +343,15 @@ export class wallet_functions {
       outputs: outputs.flatMap((output, i) => output_records(output, `output ${i}`)),
       lock_time: 0,
     };
+    const digests = signature_digests(
+      unsigned,
+      checked.map((input) => input.script_pubkey),
+    );
     const signed = checked.map((input, i) => {
-      const digest = sha256(sha256(signature_preimage_bytes(unsigned, i, input.script_pubkey)));
+      const digest = digests[i]!;
       let der: Uint8Array;
       try {
-        der = der_signature(digest, input.private_key);
+        der = this.signer.sign(digest, input.private_key);
       } catch (e) {
         throw new Error(`input ${i}: ${(e as Error).message}`, { cause: e });
       }

@@ -86,6 +86,15 @@ export interface socket_factory {
   connect(url: string, options: socket_options): wallet_socket;
 }
 
+/**
+ * secp256k1 signatures over a 32-byte digest (no further hashing): the RFC 6979 nonce and the
+ * low-S DER form, so every implementation gives the same bytes for the same key and digest.
+ * Throws, naming no key, when the key is not a valid secret key.
+ */
+export interface digest_signer {
+  sign(digest: Uint8Array, private_key: Uint8Array): Uint8Array;
+}
+
 /** The services the wallet logic takes from its constructor. */
 export interface wallet_services {
   storage: key_value_storage;
@@ -94,6 +103,7 @@ export interface wallet_services {
   log: diagnostic_log;
   argon2: argon2id_service;
   cipher: text_cipher;
+  signer: digest_signer;
   /** Absent where no server connection is wanted (a wallet that is only created or checked). */
   sockets?: socket_factory;
 }

@@ -1,5 +1,6 @@
 // Browser implementations of the random source and the diagnostic log, and the full
 // set of services for the wallet worker.
+import { portable_signer } from '../logic/helper_functions.ts';
 import type { diagnostic_log, random_source, wallet_services } from './interfaces.ts';
 import { system_clock } from './system_clock.ts';
 import { wasm_argon2 } from './web_argon2.ts';
@@ -34,5 +35,6 @@ export function web_wallet_services(storage = new indexeddb_storage()): wallet_s
     log: console_log,
     argon2: wasm_argon2,
     cipher: webcrypto_cipher,
+    signer: portable_signer,
   };
 }

@@ -78,6 +78,21 @@ describe('coin selection', () => {
     expect(values(w.get_inputs_for_transaction(1))).toEqual(chosen);
   });
 
+  it.each([
+    // The same decimal matches, a neighbouring double does not, in either form of the value.
+    ['0.3', [0.3]],
+    ['0.30000000000000004', [0.30000000000000004]],
+    ['0.1', [0.1]],
+  ])('an exact match of %s is the same decimal: chosen %j', async (amount, chosen) => {
+    const w = await wallet_with([
+      { value: 0.30000000000000004 },
+      { value: '0.3' },
+      { value: 0.1 },
+      { value: 5 },
+    ]);
+    expect(values(w.get_inputs_for_transaction(amount))).toEqual(chosen);
+  });
+
   it('takes the first pass order from the shuffle of the random source', async () => {
     const coins = [1, 2, 3, 4].map((value) => ({ value }));
     expect(values((await wallet_with(coins)).get_inputs_for_transaction(0.5))).toEqual([1]);

@@ -232,6 +232,82 @@ describe('ids, copies and changes', () => {
   });
 });
 
+describe('the unique index under many changes', () => {
+  // Keys of every kind the index holds, loosely equal ones included (2 and "2"), and long texts
+  // that share their first and last characters, which the index hashes alike.
+  const families: ((n: number) => unknown)[] = [
+    (n) => n.toString(16).padStart(64, '0') + ':' + (n % 3),
+    (n) => 'S'.repeat(20) + String(n).padStart(12, '0') + 'tail-end',
+    (n) => n % 50,
+    (n) => String(n % 50),
+    (n) => (n % 2 === 0 ? -0 : 0),
+    (n) => n % 2 === 0,
+  ];
+  /** The key loose equality sees: 2 and "2" are one, other texts only themselves. */
+  const loose_key = (v: unknown) => {
+    if (typeof v === 'number') return `n${v === 0 ? 0 : v}`;
+    if (typeof v === 'string' && /^\d+$/.test(v)) return `n${Number(v)}`;
+    return `${typeof v}:${String(v)}`;
+  };
+
+  it.each([
+    ['hex keys', [0]],
+    ['keys hashed alike', [1]],
+    ['every kind', [0, 1, 2, 3, 4, 5]],
+  ])('%s: finds what a model holds after each step', (_, kinds) => {
+    let s = 7;
+    const r = (n: number) => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return (s >>> 8) % n;
+    };
+    let store = new document_store();
+    let c = store.collection<document>('c', 'k');
+    const model = new Map<string, number>();
+    const key = () => families[kinds[r(kinds.length)]!]!(r(400));
+    for (let step = 0; step < 1500; step++) {
+      const op = r(10);
+      const docs = c.find();
+      if (op < 5) {
+        const k = key();
+        const taken = model.has(loose_key(k));
+        if (taken) expect(() => c.insert_fresh({ k, step })).toThrow(duplicate_key_error);
+        else c.insert_fresh({ k, step });
+        if (!taken) model.set(loose_key(k), step);
+      } else if (op < 7 && docs.length > 0) {
+        const doc = docs[r(docs.length)]!;
+        c.remove(doc);
+        model.delete(loose_key(doc.k));
+      } else if (op < 9 && docs.length > 0) {
+        const doc = docs[r(docs.length)]!;
+        const k = key();
+        const other = model.get(loose_key(k));
+        const old = doc.k;
+        doc.k = k;
+        if (other !== undefined && other !== doc.step) {
+          expect(() => c.update(doc)).toThrow(duplicate_key_error);
+          expect(doc.k).toBe(old);
+        } else {
+          c.update(doc);
+          model.delete(loose_key(old));
+          model.set(loose_key(k), doc.step as number);
+        }
+      } else {
+        const text = store.serialize();
+        store = new document_store();
+        store.load(text);
+        c = store.collection<document>('c', 'k');
+      }
+      expect(c.count).toBe(model.size);
+      for (const doc of c.find()) expect(c.find_one({ k: doc.k })).toBe(doc);
+    }
+    for (const [loose, at] of model) {
+      const doc = c.find().find((d) => d.step === at)!;
+      expect(loose_key(doc.k)).toBe(loose);
+      expect(c.find_one({ k: doc.k })).toBe(doc);
+    }
+  });
+});
+
 describe('serialization', () => {
   function sample() {
     const { store, book } = receive_book();

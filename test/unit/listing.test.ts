@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { transactions_of, views_of } from '../../src/logic/db_wallet/ledger/index.ts';
 import type { transaction_record, view_record } from '../../src/logic/db_wallet/ledger/index.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
+import { collection, sort_documents } from '../../src/logic/db_wallet/document_store.ts';
+import { selected_sorted } from '../../src/logic/wallet/transaction_listing.ts';
 import { loaded_wallet } from '../helpers/wallet_kit.ts';
 
 const hex64 = (n: number) => n.toString(16).padStart(64, '0');
@@ -182,5 +184,122 @@ describe('get_single_transaction', () => {
   it('answers null for an id the wallet does not hold', async () => {
     const w = await with_records([]);
     expect(w.get_single_transaction(hex64(5))).toBeNull();
+  });
+});
+
+describe('kept orders and searches after changes to the history', () => {
+  // Few distinct values per field, so ties (decided by collection order) are everywhere.
+  const rng = (seed: number) => {
+    let s = seed >>> 0;
+    return (n: number) => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return (s >>> 8) % n;
+    };
+  };
+  let serial = 0;
+  function random_view(r: (n: number) => number): view_record {
+    const n = serial++;
+    const labels = [null, 'Alice', 'Bob', 'S1', '7'];
+    const notes = [undefined, 'rent', 'Rent', '12', ''];
+    const note = notes[r(notes.length)];
+    return view(n, {
+      time: 1_700_000_000 + r(4),
+      height: r(3) === 0 ? null : 100 + r(3),
+      value: ['+1.00', '-1.00', '+0.50', '+1', '-0.0001'][r(5)]!,
+      type: (['received', 'sent', 'staked'] as const)[r(3)]!,
+      address_label: labels[r(labels.length)]!,
+      ...(note === undefined ? {} : { note }),
+    });
+  }
+
+  // Every field the history's headers sort by, "address" sorting by the label.
+  const fields = ['height', 'time', 'value', 'type', 'address', 'note'];
+  const searches = ['1', 'Rent', 'S1'];
+
+  it.each(fields)('by %s: every kept list equals a fresh sort and search', (field) => {
+    const r = rng(field.length * 7919 + field.charCodeAt(0));
+    const views = new collection<view_record>('transaction_views', 'combined_key');
+    for (let i = 0; i < 40; i++) views.insert_fresh(random_view(r));
+    const kept: [boolean, string | null][] = [
+      [false, null],
+      [true, null],
+      ...searches.map((text, i): [boolean, string] => [i % 2 === 1, text]),
+    ];
+    // Lists not asked for fall behind by several changes, some so far that they are made anew.
+    const check = (step: string, ask: (k: number) => boolean) => {
+      const records = views.find();
+      for (const [k, [descending, text]] of kept.entries()) {
+        if (!ask(k)) continue;
+        const by = field === 'address' ? 'address_label' : field;
+        let expected = sort_documents(records, { by, descending });
+        if (text !== null) {
+          // The height matches by value, the texts by substring.
+          expected = expected.filter(
+            (v) =>
+              String(v.height) === text ||
+              [
+                v.tx,
+                v.human_time,
+                v.type,
+                v.address,
+                v.address_label,
+                v.value,
+                v.note,
+                v.blockhash,
+              ].some((x) => typeof x === 'string' && x.includes(text)),
+          );
+        }
+        const got = selected_sorted(views, field, descending, text);
+        expect(
+          got.map((v) => v.tx),
+          `${step}, ${descending}, ${text}`,
+        ).toEqual(expected.map((v) => v.tx));
+        expect(got.every((v, i) => v === expected[i])).toBe(true);
+      }
+    };
+    check('start', () => true);
+    const steps: [string, () => void][] = [
+      ['add', () => views.insert_fresh(random_view(r))],
+      ['remove', () => views.remove(views.find()[r(views.count)]!)],
+      [
+        'replace',
+        () => {
+          const old = views.find()[r(views.count)]!;
+          views.replace(old, { ...random_view(r), combined_key: old.combined_key });
+        },
+      ],
+      [
+        'rewrite keeping most records, some moved',
+        () => {
+          const all = views.find();
+          const moved = all.splice(r(all.length), 1);
+          all.splice(r(all.length + 1), 0, ...moved, random_view(r));
+          if (r(2) === 0) all.splice(r(all.length), 1);
+          views.replace_all(all);
+        },
+      ],
+      [
+        'rebuild from copies',
+        () => {
+          const all = views.find();
+          views.clear();
+          for (const v of all) views.insert(v);
+        },
+      ],
+    ];
+    for (let step = 0; step < 300; step++) {
+      // Mostly one change between page requests, sometimes several.
+      const times = r(4) === 0 ? 1 + r(6) : 1;
+      const names: string[] = [];
+      for (let t = 0; t < times; t++) {
+        const [name, run] = steps[r(10) === 0 ? 4 : r(4)]!;
+        if (views.count === 0 && name !== 'add') continue;
+        run();
+        names.push(name);
+      }
+      // Now and then only the first list is asked for, during 4 to 13 requests.
+      const only_first = step % 30 >= 26 - Math.floor(step / 30);
+      check(`step ${step}: ${names.join(', ')}`, (k) => (only_first ? k === 0 : r(3) !== 0));
+    }
   });
 });

@@ -115,6 +115,7 @@ export class db_wallet {
     this.wallet_functions = new wallet_functions({
       random: services.random,
       clock: services.clock,
+      signer: services.signer,
     });
   }
 

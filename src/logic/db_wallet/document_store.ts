@@ -203,6 +203,191 @@ function index_key_of(v: unknown): index_key | undefined {
   return undefined;
 }
 
+/** Probes after which a look-up gives up on the slot table for a Map (see key_index). */
+const max_probes = 48;
+
+/** A 32-bit hash of a text from its length and its first 16 and last 8 characters. */
+function text_hash(text: string): number {
+  const n = text.length;
+  let h = Math.imul(n ^ 0x2c1b3c6d, 0x9e3779b1);
+  const head = n < 16 ? n : 16;
+  for (let i = 0; i < head; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  for (let i = n - 8 > head ? n - 8 : head; i < n; i++) {
+    h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  }
+  return h ^ (h >>> 15);
+}
+
+/** A hash of a unique value; never 0, which marks an empty slot. */
+function key_hash(key: index_key): number {
+  if (typeof key === 'string') return text_hash(key) | 1;
+  if (typeof key === 'boolean') return key ? 0x51ed270b : 0x1b873593;
+  // -0 and 0 are one key, as in a Map.
+  if ((key | 0) === key) return (Math.imul(key ^ 0x27d4eb2d, 0x85ebca6b) ^ 0x1ce4e5b9) | 1;
+  return text_hash(String(key)) | 1;
+}
+
+/** Marks the slot of a deleted key: a look-up goes on past it. */
+const deleted_key = Symbol('deleted');
+
+/**
+ * Unique value -> document, with the keys of a Map (same value zero). Building one for a loaded
+ * collection is most of the load's own cost: the hash reads a few characters instead of the
+ * whole text, the slots are sized once, and a probe reads the typed hashes before any key.
+ * Keys that share those characters would make long probe runs: at max_probes the index moves
+ * into a Map for good.
+ */
+class key_index<T> {
+  /** Per slot: the key's hash, never 0, or 0 for an empty slot. */
+  private hashes: Int32Array;
+  private keys: (index_key | typeof deleted_key | undefined)[];
+  private docs: (T | undefined)[];
+  /** Slots holding a key or a deleted mark. */
+  private used = 0;
+  private live = 0;
+  private map: Map<index_key, T> | null = null;
+
+  constructor(expected = 0) {
+    let size = 16;
+    while (size < expected * 2) size *= 2;
+    this.hashes = new Int32Array(size);
+    this.keys = new Array<undefined>(size);
+    this.docs = new Array<undefined>(size);
+  }
+
+  get size(): number {
+    return this.map !== null ? this.map.size : this.live;
+  }
+
+  get(key: index_key): T | undefined {
+    if (this.map !== null) return this.map.get(key);
+    const at = this.find_slot(key, key_hash(key));
+    return at < 0 ? undefined : this.docs[at];
+  }
+
+  has(key: index_key): boolean {
+    if (this.map !== null) return this.map.has(key);
+    return this.find_slot(key, key_hash(key)) >= 0;
+  }
+
+  /** Stores `doc` under `key` unless the key is taken; false when it is. */
+  add(key: index_key, doc: T): boolean {
+    if (this.map !== null) {
+      if (this.map.has(key)) return false;
+      this.map.set(key, doc);
+      return true;
+    }
+    const hash = key_hash(key);
+    const { hashes, keys } = this;
+    const mask = hashes.length - 1;
+    let at = hash & mask;
+    for (let probe = 1; ; probe++) {
+      const held = hashes[at];
+      if (held === 0) break;
+      if (held === hash && keys[at] === key) return false;
+      if (probe === max_probes) {
+        this.to_map().set(key, doc);
+        return true;
+      }
+      at = (at + probe) & mask;
+    }
+    if ((this.used + 1) * 2 > hashes.length) {
+      this.rehash(this.live + 1);
+      return this.add(key, doc);
+    }
+    hashes[at] = hash;
+    keys[at] = key;
+    this.docs[at] = doc;
+    this.used++;
+    this.live++;
+    return true;
+  }
+
+  set(key: index_key, doc: T): void {
+    if (this.map !== null) {
+      this.map.set(key, doc);
+      return;
+    }
+    const at = this.find_slot(key, key_hash(key));
+    if (at >= 0) this.docs[at] = doc;
+    else this.add(key, doc);
+  }
+
+  delete(key: index_key): boolean {
+    if (this.map !== null) return this.map.delete(key);
+    const at = this.find_slot(key, key_hash(key));
+    if (at < 0) return false;
+    // The slot stays used, so that probes go on past it, until the next rehash.
+    this.keys[at] = deleted_key;
+    this.docs[at] = undefined;
+    this.live--;
+    return true;
+  }
+
+  private find_slot(key: index_key, hash: number): number {
+    const { hashes, keys } = this;
+    const mask = hashes.length - 1;
+    let at = hash & mask;
+    for (let probe = 1; probe <= max_probes; probe++) {
+      const held = hashes[at];
+      if (held === 0) return -1;
+      if (held === hash && keys[at] === key) return at;
+      at = (at + probe) & mask;
+    }
+    // add moves the index into a Map before a run grows this long
+    return -1;
+  }
+
+  private entries(): [index_key, T][] {
+    const out: [index_key, T][] = [];
+    for (let at = 0; at < this.keys.length; at++) {
+      const key = this.keys[at];
+      if (this.hashes[at] !== 0 && key !== deleted_key) out.push([key!, this.docs[at]!]);
+    }
+    return out;
+  }
+
+  private to_map(): Map<index_key, T> {
+    const map = new Map(this.entries());
+    this.rehash(0);
+    this.map = map;
+    return map;
+  }
+
+  /** Makes the slots afresh for `expected` keys, dropping the deleted marks. */
+  private rehash(expected: number): void {
+    const { hashes, keys, docs } = this;
+    const fresh = new key_index<T>(expected);
+    if (this.map === null && expected > 0) {
+      const mask = fresh.hashes.length - 1;
+      for (let from = 0; from < hashes.length; from++) {
+        const hash = hashes[from]!;
+        const key = keys[from];
+        if (hash === 0 || key === deleted_key) continue;
+        // The keys are distinct: the first free slot of the run is theirs.
+        let at = hash & mask;
+        for (let probe = 1; fresh.hashes[at] !== 0; probe++) {
+          if (probe === max_probes) {
+            this.to_map();
+            return;
+          }
+          at = (at + probe) & mask;
+        }
+        fresh.hashes[at] = hash;
+        fresh.keys[at] = key;
+        fresh.docs[at] = docs[from];
+        fresh.used++;
+        fresh.live++;
+      }
+    }
+    this.hashes = fresh.hashes;
+    this.keys = fresh.keys;
+    this.docs = fresh.docs;
+    this.used = fresh.used;
+    this.live = fresh.live;
+  }
+}
+
 function rank_of(v: unknown): [number, number | string] {
   if (v === undefined || v === null) return [0, 0];
   if (typeof v === 'boolean') return [1, v ? 1 : 0];
@@ -222,7 +407,7 @@ export class collection<T extends object = document> {
   private id_map: Map<T, number> | null = null;
   private next_id = 1;
   /** Unique value -> document. */
-  private index = new Map<index_key, T>();
+  private index = new key_index<T>();
   /** Decimal texts held in the unique field, by their number, so 2 finds "2". */
   private text_numbers = new Map<number, T[]>();
   private changes = 0;
@@ -260,14 +445,13 @@ export class collection<T extends object = document> {
         // holds and index_doc in one, reading the text's number once: inserts are the hot path.
         const n = typeof key === 'string' ? text_number(key) : undefined;
         if (
-          this.index.has(key) ||
           (typeof key === 'number'
             ? this.text_numbers.has(key)
-            : n !== undefined && this.index.has(n))
+            : n !== undefined && this.index.has(n)) ||
+          !this.index.add(key, stored)
         ) {
           throw new duplicate_key_error(this.name, this.unique, value);
         }
-        this.index.set(key, stored);
         if (n !== undefined) {
           const list = this.text_numbers.get(n);
           if (list) list.push(stored);
@@ -291,6 +475,7 @@ export class collection<T extends object = document> {
    */
   replace_all(docs: readonly T[]): number {
     this.clear();
+    this.index = new key_index(docs.length);
     const kept: T[] = [];
     let skipped = 0;
     const field = this.unique;
@@ -302,11 +487,10 @@ export class collection<T extends object = document> {
         const key = index_key_of((doc as document)[field]);
         if (typeof key === 'string' && text_number(key) === undefined) {
           // Such a text equals only itself: one look-up.
-          if (this.index.has(key)) {
+          if (!this.index.add(key, doc)) {
             skipped++;
             continue;
           }
-          this.index.set(key, doc);
         } else if (key !== undefined) {
           if (this.holds(key)) {
             skipped++;
@@ -474,7 +658,7 @@ export class collection<T extends object = document> {
     this.ids = [];
     this.keys = [];
     this.id_map = null;
-    this.index = new Map();
+    this.index = new key_index();
     this.text_numbers = new Map();
     this.next_id = 1;
   }
@@ -498,22 +682,21 @@ export class collection<T extends object = document> {
     this.changes++;
     const field = this.unique;
     if (field !== null) {
-      const index = this.index;
-      const keys: (index_key | undefined)[] = [];
-      for (const doc of docs) {
+      const index = new key_index<T>(docs.length);
+      this.index = index;
+      const keys = new Array<index_key | undefined>(docs.length);
+      for (let i = 0; i < docs.length; i++) {
+        const doc = docs[i]!;
         const value = (doc as document)[field];
         const key = index_key_of(value);
         if (typeof key === 'string' && text_number(key) === undefined) {
-          // The common case, one hash step: such a text equals only itself. On a duplicate the
-          // collection is thrown away, so the overwritten entry does not matter.
-          const size = index.size;
-          index.set(key, doc);
-          if (index.size === size) throw new duplicate_key_error(this.name, field, value);
+          // The common case, one look-up: such a text equals only itself.
+          if (!index.add(key, doc)) throw new duplicate_key_error(this.name, field, value);
         } else if (key !== undefined) {
           if (this.holds(key)) throw new duplicate_key_error(this.name, field, value);
           this.index_doc(doc, key);
         }
-        keys.push(key);
+        keys[i] = key;
       }
       this.keys = keys;
     }
@@ -637,17 +820,33 @@ export class collection<T extends object = document> {
  * by value, then other texts by code unit, then anything else; equal values keep their order.
  */
 export function sort_documents<T extends object>(docs: readonly T[], order: sort_order): T[] {
+  return Array.from(sort_places(docs, order), (i) => docs[i]!);
+}
+
+/** The places in `docs` of the documents in the order sort_documents gives. */
+export function sort_places<T extends object>(docs: readonly T[], order: sort_order): Int32Array {
   const sign = order.descending ? -1 : 1;
   const keyed = docs.map((d, i) => {
     const [rank, key] = rank_of((d as document)[order.by]);
-    return { d, i, rank, key };
+    return { i, rank, key };
   });
   keyed.sort((a, b) => {
     let c = a.rank - b.rank;
     if (c === 0 && a.key !== b.key) c = a.key < b.key ? -1 : 1;
     return c !== 0 ? c * sign : a.i - b.i;
   });
-  return keyed.map((k) => k.d);
+  return Int32Array.from(keyed, (k) => k.i);
+}
+
+/**
+ * How the values `a` and `b` of a sort field compare in sort_documents' ascending order, before
+ * the tie-break: negative, zero or positive.
+ */
+export function compare_sort_values(a: unknown, b: unknown): number {
+  const [rank_a, key_a] = rank_of(a);
+  const [rank_b, key_b] = rank_of(b);
+  if (rank_a !== rank_b) return rank_a - rank_b;
+  return key_a === key_b ? 0 : key_a < key_b ? -1 : 1;
 }
 
 interface serialized_collection {

@@ -1,7 +1,9 @@
 // The network's raw transaction: Bitcoin's layout with a timestamp after the version. Declared
 // once here; building, signing and parsing all go through this declaration.
+import { sha256 } from '@noble/hashes/sha2.js';
 import { hexStringToByte, intArray_to_hex_string } from '../helper_functions.ts';
 import {
+  compact_size,
   decode,
   encode,
   fixed_bytes,
@@ -109,4 +111,64 @@ export function signature_preimage_bytes(
     hash_type: sighash_all,
     trailer: preimage_trailer,
   });
+}
+
+const preimage_head = struct<Pick<raw_transaction, 'version' | 'time'>>({
+  version: u32le,
+  time: u32le,
+});
+const preimage_tail = struct<
+  Omit<raw_transaction, 'version' | 'time' | 'inputs'> & signature_preimage_fields
+>({
+  outputs: vector(raw_tx_output_layout),
+  lock_time: u32le,
+  hash_type: u32le,
+  trailer: u32le,
+});
+type signature_preimage_fields = Omit<signature_preimage, 'tx'>;
+
+/**
+ * The digest (SHA-256 twice) of every input's preimage, as `signature_preimage_bytes` writes it.
+ * Each input is written once and the hash of the part before input i is carried forward, so a
+ * transaction of n inputs costs about half the hashing and none of the n whole writes.
+ */
+export function signature_digests(
+  tx: raw_transaction,
+  spent_scripts: readonly Uint8Array[],
+): Uint8Array[] {
+  const n = tx.inputs.length;
+  const empty = new Uint8Array(0);
+  const blanks = tx.inputs.map((input) =>
+    encode(raw_tx_input_layout, { ...input, script_sig: empty }),
+  );
+  // The blank inputs end to end, so everything after input i is one slice.
+  const after = new Uint8Array(blanks.reduce((sum, b) => sum + b.length, 0));
+  const ends: number[] = [];
+  let at = 0;
+  for (const b of blanks) {
+    after.set(b, at);
+    at += b.length;
+    ends.push(at);
+  }
+  const tail = encode(preimage_tail, {
+    outputs: tx.outputs,
+    lock_time: tx.lock_time,
+    hash_type: sighash_all,
+    trailer: preimage_trailer,
+  });
+  const before = sha256.create();
+  before.update(encode(preimage_head, tx));
+  before.update(encode(compact_size, n));
+  const digests: Uint8Array[] = [];
+  for (let i = 0; i < n; i++) {
+    const script = spent_scripts[i];
+    if (script === undefined) throw new RangeError(`input ${i} has no spent script`);
+    const h = before.clone();
+    h.update(encode(raw_tx_input_layout, { ...tx.inputs[i]!, script_sig: script }));
+    h.update(after.subarray(ends[i]));
+    h.update(tail);
+    digests.push(sha256(h.digest()));
+    before.update(blanks[i]!);
+  }
+  return digests;
 }

@@ -140,7 +140,14 @@ function fill(
 }
 
 function exact_match(list: readonly output_record[], amount: Big): output_record | undefined {
-  return list.find((o) => value_of(o.value).eq(amount));
+  // A number value can equal the amount only if it is the amount's nearest double, so most of
+  // a large set is passed over without a decimal parse.
+  const nearest = Number(amount.toString());
+  return list.find(
+    (o) =>
+      !(typeof o.value === 'number' && Number.isFinite(o.value) && o.value !== nearest) &&
+      value_of(o.value).eq(amount),
+  );
 }
 
 /** Coin selection for `amount` coins, fee included; false when it cannot be paid. */

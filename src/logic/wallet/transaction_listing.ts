@@ -1,7 +1,12 @@
 // The transaction history one page at a time, and one transaction with its labels. Sorting the
-// whole history for every page would cost far more than the page, so sorted orders are kept until
-// the ledger rebuilds the view records.
-import { copy_document, loose_equal, sort_documents } from '../db_wallet/document_store.ts';
+// whole history for every page would cost far more than the page, so sorted orders are kept and
+// follow the ledger's changes to the view records.
+import {
+  compare_sort_values,
+  copy_document,
+  loose_equal,
+  sort_places,
+} from '../db_wallet/document_store.ts';
 import type { collection } from '../db_wallet/document_store.ts';
 import { views_of } from '../db_wallet/ledger/index.ts';
 import type {
@@ -33,34 +38,264 @@ const default_field = 'time';
 /** Sorted orders and searched selections kept per history; each holds one reference per record. */
 const max_orders = 4;
 const max_searches = 8;
+/** Changes kept for lists not asked for since; a list further behind is made afresh. */
+const max_log = 8;
+
+/** A sorted order of the history, or the records of one search in that order. */
+interface kept_list {
+  by: string;
+  descending: boolean;
+  /** The records a search keeps; null for a whole order. */
+  test: ((v: view_record) => boolean) | null;
+  records: view_record[];
+  /** Parallel to records: each one's place in the source, the sort's tie-break. */
+  places: Int32Array;
+  /** The cache generation of the source that places refer to. */
+  generation: number;
+}
 
 interface listing_cache {
-  /** The collection's records in collection order when the entries below were made. */
+  /** The collection's records in collection order, and its version, when last looked at. */
   source: view_record[];
-  orders: Map<string, view_record[]>;
-  searches: Map<string, view_record[]>;
+  version: number;
+  /** Counts the logged changes to source; the log holds the latest of them, oldest first. */
+  generation: number;
+  log: record_changes[];
+  orders: Map<string, kept_list>;
+  searches: Map<string, kept_list>;
 }
 
 const caches = new WeakMap<collection<view_record>, listing_cache>();
 
-function same_records(a: readonly view_record[], b: readonly view_record[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+/** A record new to the collection, with its place and the old place of the next kept record. */
+interface added_record {
+  record: view_record;
+  place: number;
+  /** Kept records from this old place on come after it in the collection. */
+  anchor: number;
+}
+
+/** What turned the old records into the new ones. */
+interface record_changes {
+  /** Per old place: the new place of a kept record, or -1 for a removed one. */
+  fate: Int32Array;
+  added: added_record[];
+}
+
+/** How far ahead a changed stretch is searched for the next record the two sides share. */
+const look_ahead = 4096;
+
+/** How many records from a[i] and b[j] on are the same objects. */
+function same_run(a: readonly view_record[], i: number, b: readonly view_record[], j: number) {
+  const n = Math.min(a.length - i, b.length - j);
+  let k = 0;
+  while (k < n && a[i + k] === b[j + k]) k++;
+  return k;
 }
 
 /**
- * The cache of a history, emptied when its records changed. The ledger rebuilds the views by
- * inserting copies, so every rebuild gives new record objects: comparing identities in order is
- * a complete and cheap test (no sort, no field read).
+ * The changes from `old` to `fresh`, matching records by identity (the ledger keeps the objects
+ * of unchanged view records, also when it rewrites the collection), or null when more than
+ * `limit` records were added or removed or one changed stretch is too long to search. Matched
+ * records keep their order; a record that moved counts as removed and added again.
+ */
+function changes_between(
+  old: readonly view_record[],
+  fresh: readonly view_record[],
+  limit: number,
+): record_changes | null {
+  const fate = new Int32Array(old.length);
+  const added: added_record[] = [];
+  let count = 0;
+  let i = 0;
+  let j = 0;
+  for (;;) {
+    const run = same_run(old, i, fresh, j);
+    for (const end = i + run; i < end;) fate[i++] = j++;
+    if (i === old.length || j === fresh.length) break;
+    // Look ahead on both sides, one record further each step, for the nearest shared record.
+    const seen_old = new Map<view_record, number>();
+    const seen_new = new Map<view_record, number>();
+    let skip_old = -1;
+    let skip_new = -1;
+    for (let k = 0; skip_old < 0; k++) {
+      if (k === look_ahead || k > limit - count) return null;
+      if (i + k >= old.length && j + k >= fresh.length) {
+        [skip_old, skip_new] = [old.length - i, fresh.length - j];
+        break;
+      }
+      const v_old = old[i + k];
+      const v_new = fresh[j + k];
+      if (v_old !== undefined) {
+        const at = seen_new.get(v_old);
+        if (at !== undefined) [skip_old, skip_new] = [k, at];
+        else seen_old.set(v_old, k);
+      }
+      if (skip_old < 0 && v_new !== undefined) {
+        const at = seen_old.get(v_new);
+        if (at !== undefined) [skip_old, skip_new] = [at, k];
+        else seen_new.set(v_new, k);
+      }
+    }
+    count += skip_old + skip_new;
+    const anchor = i + skip_old;
+    for (; i < anchor; i++) fate[i] = -1;
+    for (const end = j + skip_new; j < end; j++)
+      added.push({ record: fresh[j]!, place: j, anchor });
+  }
+  count += old.length - i + fresh.length - j;
+  if (count > limit) return null;
+  for (; i < old.length; i++) fate[i] = -1;
+  for (; j < fresh.length; j++) added.push({ record: fresh[j]!, place: j, anchor: old.length });
+  return { fate, added };
+}
+
+/** The sort field of a listing field: "address" sorts by the book's label or the address. */
+const sort_field = (field: string) => (field === 'address' ? 'address_label' : field);
+
+const value_of = (v: view_record, by: string) => (v as unknown as Record<string, unknown>)[by];
+
+function sorted_list(
+  source: readonly view_record[],
+  generation: number,
+  field: string,
+  descending: boolean,
+): kept_list {
+  const by = sort_field(field);
+  const places = sort_places(source, { by, descending });
+  const records = Array.from(places, (i) => source[i]!);
+  return { by, descending, test: null, records, places, generation };
+}
+
+/** The records of `order` that `test` keeps, in that order. */
+function searched_list(order: kept_list, test: (v: view_record) => boolean): kept_list {
+  const records: view_record[] = [];
+  const places: number[] = [];
+  for (let t = 0; t < order.records.length; t++) {
+    const v = order.records[t]!;
+    if (!test(v)) continue;
+    records.push(v);
+    places.push(order.places[t]!);
+  }
+  return { ...order, test, records, places: Int32Array.from(places) };
+}
+
+/** Copies list entries from..to that were kept, at their new places; returns the new length. */
+function carry(
+  list: kept_list,
+  fate: Int32Array,
+  from: number,
+  to: number,
+  out: view_record[],
+  out_places: Int32Array,
+  n: number,
+): number {
+  const { records, places } = list;
+  for (let t = from; t < to; t++) {
+    const place = fate[places[t]!]!;
+    if (place < 0) continue;
+    out[n] = records[t]!;
+    out_places[n++] = place;
+  }
+  return n;
+}
+
+/**
+ * The list after `changes`, equal to sorting (and searching) the new records afresh: kept
+ * records keep their order, removed ones leave, added ones go in by binary search.
+ */
+function updated_list(list: kept_list, changes: record_changes): kept_list {
+  const { by, descending, test, records, places } = list;
+  const sign = descending ? -1 : 1;
+  // For each added record, the count of listed records that come before it. In ties, the
+  // collection order decides: a listed record whose old place is the anchor or later follows.
+  const entries: { add: added_record; value: unknown; before: number }[] = [];
+  for (const add of changes.added) {
+    if (test !== null && !test(add.record)) continue;
+    const value = value_of(add.record, by);
+    let lo = 0;
+    let hi = records.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const c = sign * compare_sort_values(value_of(records[mid]!, by), value);
+      if (c < 0 || (c === 0 && places[mid]! < add.anchor)) lo = mid + 1;
+      else hi = mid;
+    }
+    entries.push({ add, value, before: lo });
+  }
+  entries.sort((a, b) => {
+    if (a.before !== b.before) return a.before - b.before;
+    const c = sign * compare_sort_values(a.value, b.value);
+    return c !== 0 ? c : a.add.place - b.add.place;
+  });
+  const out = new Array<view_record>(records.length + entries.length);
+  const out_places = new Int32Array(out.length);
+  let n = 0;
+  let from = 0;
+  for (const { add, before } of entries) {
+    n = carry(list, changes.fate, from, before, out, out_places, n);
+    from = before;
+    out[n] = add.record;
+    out_places[n++] = add.place;
+  }
+  n = carry(list, changes.fate, from, records.length, out, out_places, n);
+  out.length = n;
+  const { generation } = list;
+  return { by, descending, test, records: out, places: out_places.subarray(0, n), generation };
+}
+
+/**
+ * The cache of a history, following its records: when a few were added, removed or replaced
+ * their changes are logged for the kept lists, when most changed the lists are dropped.
  */
 function cache_of(views: collection<view_record>): listing_cache {
-  const records = views.find();
   const cached = caches.get(views);
-  if (cached !== undefined && same_records(cached.source, records)) return cached;
-  const fresh: listing_cache = { source: records, orders: new Map(), searches: new Map() };
+  // Every change through the collection moves its version.
+  if (cached !== undefined && cached.version === views.version) return cached;
+  const records = views.find();
+  if (cached !== undefined) {
+    const limit = Math.floor((cached.source.length + records.length) / 2);
+    const changes = changes_between(cached.source, records, limit);
+    if (changes !== null) {
+      cached.source = records;
+      cached.version = views.version;
+      if (changes.added.length > 0 || changes.fate.includes(-1)) {
+        cached.generation++;
+        cached.log.push(changes);
+        if (cached.log.length > max_log) cached.log.shift();
+      }
+      return cached;
+    }
+  }
+  const fresh: listing_cache = {
+    source: records,
+    version: views.version,
+    generation: 0,
+    log: [],
+    orders: new Map(),
+    searches: new Map(),
+  };
   caches.set(views, fresh);
   return fresh;
+}
+
+/** A kept list brought up to the cache's records, or undefined when it is too far behind. */
+function current(cache: listing_cache, map: Map<string, kept_list>, key: string) {
+  let list = recall(map, key);
+  if (list === undefined) return undefined;
+  const behind = cache.generation - list.generation;
+  if (behind > cache.log.length) {
+    map.delete(key);
+    return undefined;
+  }
+  if (behind > 0) {
+    for (const changes of cache.log.slice(cache.log.length - behind)) {
+      list = updated_list(list, changes);
+    }
+    list.generation = cache.generation;
+    map.set(key, list);
+  }
+  return list;
 }
 
 function remember<V>(map: Map<string, V>, key: string, value: V, max: number): V {
@@ -79,15 +314,6 @@ function recall<V>(map: Map<string, V>, key: string): V | undefined {
   return value;
 }
 
-/** "address" sorts by `address_label`: the book's label (null without one) or the address. */
-function sort_records(
-  records: readonly view_record[],
-  field: string,
-  descending: boolean,
-): view_record[] {
-  return sort_documents(records, { by: field === 'address' ? 'address_label' : field, descending });
-}
-
 /** A case-sensitive substring test on text fields; the height is compared loosely. */
 function matcher(text: string): (v: view_record) => boolean {
   const has = (value: unknown) => typeof value === 'string' && value.includes(text);
@@ -104,7 +330,7 @@ function matcher(text: string): (v: view_record) => boolean {
 }
 
 /** The matching view records, sorted; equal keys keep their collection order. */
-function selected_sorted(
+export function selected_sorted(
   views: collection<view_record>,
   field: string,
   descending: boolean,
@@ -112,22 +338,23 @@ function selected_sorted(
 ): view_record[] {
   const cache = cache_of(views);
   const order_key = `${descending ? 'd' : 'a'}:${field}`;
-  let sorted = recall(cache.orders, order_key);
+  let sorted = current(cache, cache.orders, order_key);
   if (sorted === undefined) {
     sorted = remember(
       cache.orders,
       order_key,
-      sort_records(cache.source, field, descending),
+      sorted_list(cache.source, cache.generation, field, descending),
       max_orders,
     );
   }
-  if (search === undefined || search === null || search === '') return sorted;
+  if (search === undefined || search === null || search === '') return sorted.records;
   const text = String(search).trim();
   const search_key = `${order_key}\u0000${text}`;
-  const found = recall(cache.searches, search_key);
-  if (found !== undefined) return found;
+  const found = current(cache, cache.searches, search_key);
+  if (found !== undefined) return found.records;
   // Filtering a stable sort keeps it a stable sort of the selection.
-  return remember(cache.searches, search_key, sorted.filter(matcher(text)), max_searches);
+  return remember(cache.searches, search_key, searched_list(sorted, matcher(text)), max_searches)
+    .records;
 }
 
 export function list_transactions(

@@ -64,6 +64,7 @@ export class wexil_wallet {
     this.wallet_functions = new wallet_functions({
       random: services.random,
       clock: services.clock,
+      signer: services.signer,
     });
   }
 
