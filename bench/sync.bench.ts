@@ -3,7 +3,8 @@
 // - a restore, address window after window, beside its twin: a complete resync of the same
 //   wallet once its used positions are known (one request, one answer); goal <= 3x;
 // - a sync with nothing new (goal <= 60 ms) and one that brings 10 payments (goal <= 100 ms),
-//   each beside its twin, the same answer with the ledger built from all records.
+//   without and with an own payment pending, each beside its twin, the same answer with the
+//   ledger built from all records.
 import { drop_ledger_memo, update_self_sent_txs } from '../src/logic/db_wallet/ledger/index.ts';
 import type { wallet_socket } from '../src/platform/interfaces.ts';
 import { local_ledger_refresh } from '../src/logic/wallet/server_connection.ts';
@@ -183,9 +184,12 @@ update_self_sent_txs(
 );
 local_ledger_refresh(first);
 rows.push(['nothing new, own payment pending', [], [], 60]);
+rows.push(['10 new payments, own payment pending', [], [], 100]);
 for (let round = 0; round < 7; round++) {
   rows[2]![1].push(sync_round(undefined, false));
   rows[2]![2].push(sync_round(undefined, true));
+  rows[3]![1].push(sync_round(ten(), false));
+  rows[3]![2].push(sync_round(ten(), true));
 }
 
 console.log(
@@ -193,9 +197,12 @@ console.log(
     `${(restore_ms / 1000).toFixed(2)} s; twin, complete resync ${(resync_ms / 1000).toFixed(2)} s; ` +
     `ratio ${(restore_ms / resync_ms).toFixed(2)} (goal <= 3)`,
 );
-console.log(`sync at ${txs} transactions, median of 7   ms  (goal)   twin: built from all records`);
+console.log(
+  `sync at ${txs} transactions, median of 7`.padEnd(49) +
+    'ms  (goal)   twin: built from all records',
+);
 for (const [name, ms, twin, goal] of rows) {
   console.log(
-    `  ${name.padEnd(34)} ${median(ms).toFixed(1).padStart(7)} (<= ${goal}) ${median(twin).toFixed(1).padStart(8)} ms, ratio ${(median(ms) / median(twin)).toFixed(3)}`,
+    `  ${name.padEnd(38)} ${median(ms).toFixed(1).padStart(7)} (<= ${goal}) ${median(twin).toFixed(1).padStart(8)} ms, ratio ${(median(ms) / median(twin)).toFixed(3)}`,
   );
 }

@@ -197,6 +197,39 @@ describe('ids, copies and changes', () => {
     expect(store.has_collection('addressbook_receive')).toBe(false);
     expect(store.collection('addressbook_receive', 'pos').count).toBe(0);
   });
+
+  it.each([0, 1, 3])(
+    'keeping the first %i documents and adding more gives what replace_all gives',
+    (kept) => {
+      const cut = receive_book().store;
+      const whole = receive_book().store;
+      const fresh = [
+        { pos: 5, address: 'Sd', label: null },
+        { pos: 7, address: 'Se', label: 'gift' },
+      ];
+      const a = cut.collection<document>('addressbook_receive');
+      const b = whole.collection<document>('addressbook_receive');
+      const docs = [...b.find().slice(0, kept), ...fresh.map((d) => ({ ...d }))];
+      expect(a.keep_first(kept)).toBe(true);
+      for (const d of fresh) a.insert_fresh({ ...d });
+      b.replace_all(docs);
+      expect(cut.serialize()).toBe(whole.serialize());
+      // The dropped unique values are free, the kept ones still taken.
+      expect([0, 1, 2].map((pos) => a.find_one({ pos })?.address)).toEqual(
+        ['Sa', 'Sb', 'Sc'].map((v, i) => (i < kept ? v : undefined)),
+      );
+      expect(() => a.insert({ pos: 7 })).toThrow(duplicate_key_error);
+    },
+  );
+
+  it('keeps nothing back when the ids are not 1..n', () => {
+    const { store, book } = receive_book();
+    book.remove(book.find_one({ pos: 0 })!);
+    const before = store.serialize();
+    expect(book.keep_first(1)).toBe(false);
+    expect(book.keep_first(4)).toBe(false);
+    expect(store.serialize()).toBe(before);
+  });
 });
 
 describe('the unique index under many changes', () => {

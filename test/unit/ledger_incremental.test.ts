@@ -1,6 +1,7 @@
-// The ledger goes on from the last update when an answer only adds records. Whatever the history,
-// the result must be what a build from all records gives: two wallets take the same random
-// steps, one forgetting what it kept before every update, and their stores must stay equal.
+// The ledger goes on from the last update when an answer only adds records, pending records or
+// not. Whatever the history, the result must be what a build from all records gives: two wallets
+// take the same random steps, one forgetting what it kept before every update, and their stores
+// must stay equal.
 import { describe, expect, it } from 'vitest';
 import { drop_ledger_memo, update_transactions } from '../../src/logic/db_wallet/ledger/update.ts';
 import {
@@ -62,7 +63,13 @@ function mined(
 /** Runs one random history against both wallets, comparing after every step. */
 function run_history(seed: number, steps: number): { kinds: Set<string>; txs: number } {
   const rnd = rng(seed);
+  // Later histories show an input of every transaction, as the server does for payments from
+  // other wallets: then the records of pending transactions end the transaction list.
+  const every_input = seed > 12;
   const services = make_services();
+  // The wallet's clock: records the server stops reporting go stale as it moves on.
+  let now_ms = 1700000000 * 1000;
+  services.clock = { now: () => now_ms };
   const fast = new test_wallet(0);
   const full = new test_wallet(0);
   const both = (f: (w: test_wallet) => void) => {
@@ -84,11 +91,18 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
   const kinds = new Set<string>();
   const wallet_address = () => (rnd(3) === 0 ? change : receive)[rnd(window + 3)]!.address;
   const some_address = () => (rnd(4) === 0 ? `X${rnd(3)}` : wallet_address());
+  // Outputs that own sends not yet mined spend, and the records of those sends that the chain
+  // takes only at a later block.
+  const in_flight = new Set<string>();
+  let delayed: { inputs: chain_input[]; outputs: chain_output[] }[] = [];
+  // Change of own sends that no block holds yet: a later send may spend it at once.
+  let unmined_change: chain_output[] = [];
   const live = () =>
     outputs.filter(
       (o) =>
         o.value !== 0 &&
         o.to_address?.startsWith('X') === false &&
+        !in_flight.has(`${o.tx}:${o.num}`) &&
         !inputs.some((i) => i.from_tx === o.tx && i.from_vout === o.num),
     );
   const lists = () => [receive.slice(0, window + 2), change.slice(0, window + 2)] as const;
@@ -133,7 +147,7 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
         blockhash: block,
       });
     }
-    if (rnd(3) === 0) {
+    if (rnd(3) === 0 || (every_input && spend === undefined)) {
       // An input whose spent output the server does not send.
       inputs.push({
         tx,
@@ -181,7 +195,9 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
   for (let step = 0; step < steps; step++) {
     let roll = rnd(24);
     // Half the histories have no pending records, so the updates go on from the last one more.
-    if (seed % 2 === 0 && roll >= 16 && roll < 20) roll = 0;
+    if (seed % 2 === 0 && !every_input && roll >= 16 && roll < 20) roll = 0;
+    // Unconfirmed payments come without inputs: fewer of them, so that most updates have none.
+    if (every_input && roll >= 18 && roll < 20 && rnd(2) === 0) roll = 0;
     if (roll < 8) {
       // New blocks with payments, spends and staking; sometimes an input before its output.
       kinds.add('blocks');
@@ -194,6 +210,23 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
             rnd(2) === 0 && candidates.length > 0 ? candidates[rnd(candidates.length)] : undefined;
           new_tx(height, spend);
         }
+      }
+      if (delayed.length > 0 && rnd(3) === 0) {
+        // Own sends that waited in the mempool make it into the last block, chained ones after
+        // the send whose change they spend.
+        kinds.add('late own send');
+        const block = txid(`block ${height}`);
+        for (const d of delayed) {
+          for (const r of [...d.inputs, ...d.outputs]) {
+            r.create_height = height;
+            r.blockhash = block;
+          }
+          inputs.push(...d.inputs);
+          outputs.push(...d.outputs);
+          for (const r of d.inputs) in_flight.delete(`${r.from_tx}:${r.from_vout}`);
+        }
+        delayed = [];
+        unmined_change = [];
       }
       const late = rnd(6);
       if (late === 0) {
@@ -255,6 +288,11 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
       // Nothing new, only time passing: confirmations and staking maturity move.
       kinds.add('nothing new');
       height += rnd(2) === 0 ? 1 : 200 + rnd(300);
+      if (rnd(4) === 0) {
+        // Three days pass: mempool records not reported again since go stale.
+        kinds.add('clock');
+        now_ms += 73 * 3600 * 1000;
+      }
       update(answer(sync_height + 1, height));
       both((w) => w.update_config({ sync_height: height }));
       sync_height = height;
@@ -271,11 +309,14 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
       both((w) => w.update_config({ sync_height: height }));
       sync_height = height;
     } else if (roll < 18) {
-      // An own send, accepted by the server, mined some steps later.
-      const candidates = live();
+      // An own send, accepted by the server, mined some steps later, or later still while new
+      // blocks come, or never when another spend takes its place.
+      const candidates = unmined_change.length > 0 && rnd(2) === 0 ? unmined_change : live();
       if (candidates.length === 0) continue;
       kinds.add('own send');
       const spend = candidates[rnd(candidates.length)]!;
+      const chained = unmined_change.includes(spend);
+      if (chained) kinds.add('chained own send');
       const tx = txid(`${seed}:${n_tx++}`);
       const outs = [
         { destination_address: 'X2', amount: '0.5', narration: 'rent' },
@@ -290,29 +331,76 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
           services,
         ),
       );
+      if (rnd(3) === 0) {
+        // The server reports the send's change as unconfirmed too: the own record covers it.
+        kinds.add('own send in mempool');
+        const to = outs[1]!.destination_address;
+        both((w) =>
+          update_mempool_txs(
+            w,
+            [{ tx, num: 2, value: 0.25, scriptPubKey: { hex: '76a9', addresses: [to] } }],
+            services,
+          ),
+        );
+      }
       update({ from: sync_height + 1, to: sync_height, inputs: [], outputs: [] });
       const at = height + 1 + rnd(3);
       // Sometimes another transaction spends the same output in its place: the send never
-      // confirms, and its change must stop counting.
-      const conflict = rnd(3) === 0;
-      if (conflict) kinds.add('lost own send');
-      const mined_tx = conflict ? txid(`${seed}:${n_tx++}`) : tx;
-      inputs.push({
-        tx: mined_tx,
-        in_index: 0,
-        from_tx: spend.tx,
-        from_vout: spend.num,
-        create_height: at,
-        time: 1700000000,
-        blockhash: txid(`block ${at}`),
-      });
-      if (conflict) {
-        outputs.push(mined(mined_tx, 0, '0.7', null, 'X1', at));
-        outputs.push(mined(mined_tx, 1, '0.05', null, wallet_address(), at));
+      // confirms, and its change must stop counting. A send of a send's change waits for it.
+      const fate = chained
+        ? 'late'
+        : (['conflict', 'late', 'conflict', 'no outputs', 'late', 'no inputs', 'late'][rnd(10)] ??
+          'mined');
+      if (fate === 'conflict') kinds.add('lost own send');
+      const mined_tx = fate === 'conflict' ? txid(`${seed}:${n_tx++}`) : tx;
+      const send_inputs: chain_input[] = [
+        {
+          tx: mined_tx,
+          in_index: 0,
+          from_tx: spend.tx,
+          from_vout: spend.num,
+          create_height: at,
+          time: 1700000000,
+          blockhash: txid(`block ${at}`),
+        },
+      ];
+      const send_outputs =
+        fate === 'conflict'
+          ? [
+              mined(mined_tx, 0, '0.7', null, 'X1', at),
+              mined(mined_tx, 1, '0.05', null, wallet_address(), at),
+            ]
+          : [
+              mined(tx, 0, '0.5', null, 'X2', at),
+              mined(tx, 1, 0, '6a026e706a0472656e74', 'X2', at),
+              mined(tx, 2, 0.25, null, outs[1]!.destination_address, at),
+            ];
+      if (fate === 'late') {
+        kinds.add('own send waits');
+        delayed.push({ inputs: send_inputs, outputs: send_outputs });
+        in_flight.add(`${spend.tx}:${spend.num}`);
+        unmined_change.push(send_outputs[2]!);
       } else {
-        outputs.push(mined(tx, 0, '0.5', null, 'X2', at));
-        outputs.push(mined(tx, 1, 0, '6a026e706a0472656e74', 'X2', at));
-        outputs.push(mined(tx, 2, 0.25, null, outs[1]!.destination_address, at));
+        // A block may hold a send while the server reports only its inputs, or only its outputs.
+        if (fate !== 'no inputs') inputs.push(...send_inputs);
+        else kinds.add('own send without inputs');
+        if (fate !== 'no outputs') outputs.push(...send_outputs);
+        else kinds.add('own send without outputs');
+      }
+      if (rnd(6) === 0 && !chained) {
+        // The same output sent twice: only one of the two sends can ever be mined.
+        kinds.add('double own send');
+        const twin = txid(`${seed}:${n_tx++}`);
+        both((w) =>
+          update_self_sent_txs(
+            w,
+            twin,
+            [{ prev_tx: spend.tx, input_index: spend.num }],
+            [{ destination_address: 'X1', amount: '0.1' }],
+            services,
+          ),
+        );
+        update({ from: sync_height + 1, to: sync_height, inputs: [], outputs: [] });
       }
     } else if (roll < 20) {
       // An unconfirmed payment the server reports, mined later or not.
@@ -327,10 +415,9 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
         ),
       );
       update({ from: sync_height + 1, to: sync_height, inputs: [], outputs: [] });
-      {
-        const at = height + 1;
-        outputs.push(mined(tx, 0, 2, '76a9', to, at));
-      }
+      // Mined with the next block, or never: the record goes once the server stops reporting it.
+      if (rnd(3) > 0) outputs.push(mined(tx, 0, 2, '76a9', to, height + 1));
+      else kinds.add('mempool never mined');
     } else if (roll < 21) {
       // A label changed in a book reaches the views with the next update.
       kinds.add('label');
@@ -357,14 +444,17 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
 }
 
 describe('the ledger, going on from the last update', () => {
-  it.each(Array.from({ length: 12 }, (_, i) => [i + 1]))(
+  it.each(Array.from({ length: 16 }, (_, i) => [i + 1]))(
     'gives what a build from all records gives (history %i)',
     (seed) => {
-      const { kinds, txs } = run_history(seed, 120);
-      expect(kinds.size).toBeGreaterThanOrEqual(seed % 2 === 0 ? 8 : 10);
+      const { kinds, txs } = run_history(seed, seed > 12 ? 200 : 120);
+      const pending = seed % 2 === 1 || seed > 12;
+      expect(kinds.size).toBeGreaterThanOrEqual(pending ? 10 : 8);
       expect(txs).toBeGreaterThan(20);
-      // The histories with pending records include an own send that another spend replaced.
-      if (seed % 2 === 1) expect(kinds.has('lost own send')).toBe(true);
+      // The histories with pending records include an own send that another spend replaced, and
+      // one that stayed pending while blocks came.
+      if (pending)
+        expect([kinds.has('lost own send'), kinds.has('late own send')]).toEqual([true, true]);
     },
   );
 });

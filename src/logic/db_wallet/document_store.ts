@@ -605,6 +605,27 @@ export class collection<T extends object = document> {
     return true;
   }
 
+  /**
+   * Keeps the first `length` documents and drops the rest, so that the next insert takes id
+   * `length` + 1: with ids 1..n, what replace_all of the kept ones gives, without touching them.
+   * False, and nothing changed, when the kept ids are not 1..`length`.
+   */
+  keep_first(length: number): boolean {
+    if (length > this.docs.length) return false;
+    if (length > 0 && this.ids[length - 1] !== length) return false;
+    this.changes++;
+    for (let i = length; i < this.docs.length; i++) {
+      const d = this.docs[i]!;
+      this.id_map?.delete(d);
+      if (this.unique !== null) this.unindex(d, this.keys[i]);
+    }
+    this.docs.length = length;
+    this.ids.length = length;
+    if (this.unique !== null) this.keys.length = length;
+    this.next_id = length + 1;
+    return true;
+  }
+
   /** Removes every matching document; returns how many. */
   remove_where(q: query): number {
     this.changes++;

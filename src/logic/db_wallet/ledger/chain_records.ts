@@ -90,6 +90,24 @@ export const PENDING_HEIGHT_OFFSET = 999999999;
 
 const TXID_RE = /^[0-9a-f]{64}$/;
 const BLOCKHASH_RE = /^[0-9a-fA-F]{64}$/;
+
+// Records of one transaction or block come together: the last text that passed is not tested again.
+let last_txid = '';
+let last_blockhash = '';
+
+function is_txid(v: unknown): v is string {
+  if (v === last_txid) return true;
+  if (typeof v !== 'string' || !TXID_RE.test(v)) return false;
+  last_txid = v;
+  return true;
+}
+
+function is_blockhash(v: unknown): boolean {
+  if (v === null || v === last_blockhash) return true;
+  if (typeof v !== 'string' || !BLOCKHASH_RE.test(v)) return false;
+  last_blockhash = v;
+  return true;
+}
 const HEX_RE = /^(?:[0-9a-fA-F]{2})*$/;
 const DECIMAL_RE = /^\d+(?:\.\d+)?$/;
 const ADDRESS_RE = /^[1-9A-HJ-NP-Za-km-z]{25,40}$/;
@@ -159,24 +177,20 @@ function is_record(v: unknown): v is Record<string, unknown> {
 /** The field that is wrong, or null when the record is an input record as the server sends it. */
 export function input_record_fault(raw: unknown): string | null {
   if (!is_record(raw)) return 'not a record';
-  if (typeof raw.tx !== 'string' || !TXID_RE.test(raw.tx)) return 'tx';
+  if (!is_txid(raw.tx)) return 'tx';
   if (!is_count(raw.in_index)) return 'in_index';
-  if (typeof raw.from_tx !== 'string' || !TXID_RE.test(raw.from_tx)) return 'from_tx';
+  if (!is_txid(raw.from_tx)) return 'from_tx';
   if (!is_count(raw.from_vout)) return 'from_vout';
   if (!is_count(raw.create_height)) return 'create_height';
   if (!is_count(raw.time)) return 'time';
-  if (
-    raw.blockhash !== null &&
-    !(typeof raw.blockhash === 'string' && BLOCKHASH_RE.test(raw.blockhash))
-  )
-    return 'blockhash';
+  if (!is_blockhash(raw.blockhash)) return 'blockhash';
   return null;
 }
 
 /** The field that is wrong, or null when the record is an output record as the server sends it. */
 export function output_record_fault(raw: unknown): string | null {
   if (!is_record(raw)) return 'not a record';
-  if (typeof raw.tx !== 'string' || !TXID_RE.test(raw.tx)) return 'tx';
+  if (!is_txid(raw.tx)) return 'tx';
   if (!is_count(raw.num)) return 'num';
   if (!is_amount(raw.value)) return 'value';
   if (raw.scriptPubKey !== null && !is_script_hex(raw.scriptPubKey)) return 'scriptPubKey';
@@ -184,11 +198,7 @@ export function output_record_fault(raw: unknown): string | null {
   if (!is_count(raw.create_height)) return 'create_height';
   if (!is_count(raw.time)) return 'time';
   if (raw.mature !== 0 && raw.mature !== 1) return 'mature';
-  if (
-    raw.blockhash !== null &&
-    !(typeof raw.blockhash === 'string' && BLOCKHASH_RE.test(raw.blockhash))
-  )
-    return 'blockhash';
+  if (!is_blockhash(raw.blockhash)) return 'blockhash';
   return null;
 }
 

@@ -234,6 +234,16 @@ export interface chain_txs {
 }
 
 /**
+ * The chain records that the pending records' fate depends on: at least the inputs and outputs
+ * of the transactions `txs`, and the inputs that spend what the inputs `spends` spend. More
+ * records may come, and some twice; they are passed over.
+ */
+export type chain_lookup = (
+  txs: ReadonlySet<string>,
+  spends: readonly input_record[],
+) => { inputs: readonly input_record[]; outputs: readonly output_record[] };
+
+/**
  * Drops the pending records that the chain makes redundant: the wallet's own sent records once
  * the chain has buried their transaction under `BURIED_CONFIRMATIONS` blocks at sync height `to`
  * (until then a reorganisation may hand the transaction back to the mempool, and its inputs must
@@ -242,18 +252,19 @@ export interface chain_txs {
  */
 export function drop_confirmed_pending(
   dbw: ledger_store,
-  chain_inputs: readonly input_record[],
-  chain_outputs: readonly output_record[],
+  chain: chain_lookup,
   to: number,
 ): chain_txs {
   const self_inputs = self_sent_inputs_of(dbw.db);
   const self_outputs = self_sent_outputs_of(dbw.db);
   const mempool = mempool_outputs_of(dbw.db);
+  const pending_inputs = self_inputs.find();
   // Only the transactions of pending records matter; the chain's others are not collected.
   const pending_txs = new Set<string>();
-  for (const list of [self_inputs.find(), self_outputs.find(), mempool.find()]) {
+  for (const list of [pending_inputs, self_outputs.find(), mempool.find()]) {
     for (const r of list) pending_txs.add(r.tx);
   }
+  const { inputs: chain_inputs, outputs: chain_outputs } = chain(pending_txs, pending_inputs);
   const input_txs = new Set<string>();
   const output_txs = new Set<string>();
   const top = new Map<string, number>();
@@ -274,7 +285,7 @@ export function drop_confirmed_pending(
   }
   const buried = new Set<string>();
   for (const [tx, h] of top) if (to - h + 1 >= BURIED_CONFIRMATIONS) buried.add(tx);
-  const lost = lost_for_good(self_inputs.find(), chain_inputs, to);
+  const lost = lost_for_good(pending_inputs, chain_inputs, to);
   for (const tx of lost) buried.add(tx);
   remove_by_tx(self_inputs, buried);
   remove_by_tx(self_outputs, buried);

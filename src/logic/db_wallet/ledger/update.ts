@@ -1,8 +1,9 @@
 // The ledger update: merges a sync answer into the stored chain records, then brings the
 // transaction records, balance, used positions, unspent outputs, views and notifications up to
 // date with every known record. The working set of the last update is kept, so an answer that
-// only adds records costs what it adds; anything else starts over from all records, with the
-// same result. It never waits, so nobody sees a half-built ledger.
+// only adds chain records costs what it adds and what is pending; anything else (a rewind, a
+// change from elsewhere) starts over from all records, with the same result. It never waits, so
+// nobody sees a half-built ledger.
 import { decode_narration, is_narration_output, minimal_zeros } from '../../helper_functions.ts';
 import { copy_document, duplicate_key_error, loose_equal } from '../document_store.ts';
 import type { collection, document, document_store } from '../document_store.ts';
@@ -30,6 +31,7 @@ import {
 } from './ledger_store.ts';
 import type { ledger_address, ledger_services, ledger_store } from './ledger_store.ts';
 import { add_spends_of_lost, drop_confirmed_pending, drop_stale_mempool } from './pending.ts';
+import type { chain_lookup } from './pending.ts';
 import { counts_available_as, maturity_class, spendable_at } from './unspent.ts';
 import type { balance_record } from './unspent.ts';
 import { to_units, units_fixed8 } from './units.ts';
@@ -86,14 +88,35 @@ function merge_new<T extends { combined_key: string }>(
 }
 
 /**
- * The working records with what every transaction reads of them, and the transactions they make.
- * Kept from one update to the next: records that only join at the end (a sync answer without
- * rewind or pending records) extend it, and only the transactions they touch are summarized
- * again. Everything is what a build from all records in the same order gives.
+ * The working records with what every transaction reads of them, and the transactions they make:
+ * the chain records, then the pending ones (the tail). Kept from one update to the next: the tail
+ * is taken back step by step, new chain records join the chain part, the pending records of now
+ * join again, and only the transactions they touch are summarized again. Everything is what a
+ * build from all records in the same order gives.
  */
 interface working_set {
   inputs: input_record[];
   outputs: output_record[];
+  /** How many of the inputs and outputs are chain records; the pending ones follow. */
+  chain_ins: number;
+  chain_outs: number;
+  /** While the tail is added: where its undo steps go. */
+  log: (() => void)[] | null;
+  /** The undo steps of the tail, in the order they were taken. */
+  tail_log: (() => void)[];
+  /** Inputs left out as double spends while the tail was added. */
+  tail_double_spends: number;
+  /** Transactions whose last record was taken back with the tail. */
+  gone: Set<string>;
+  /** How many transactions with inputs the chain records make (the tail's follow). */
+  prefix: number;
+  /**
+   * A pending input moved a chain transaction to the part with inputs: taking it back cannot put
+   * the transaction in its old place, so the next update starts over.
+   */
+  irreversible: boolean;
+  /** The inputs that spend an output and are left out, by the index of that output. */
+  rivals: Map<number, number[]>;
   /** Base units of each output's value; null when it is no amount. */
   out_units: (bigint | null)[];
   /** Address type of each output's address, -1 when it is not the wallet's. */
@@ -148,9 +171,22 @@ interface working_set {
   in_live: number[];
   live_height: (number | null)[];
   live_total: bigint;
-  /** Spendable outputs, by index, and the copy `unspent` holds of each. */
-  unspent_ks: number[];
-  unspent_copies: (output_record | undefined)[];
+  /** Live outputs that `available` leaves out at sync height `avail_to`, and their sum. */
+  short: Set<number>;
+  short_sum: bigint;
+  avail_to: number;
+  /** The outputs spendable at sync height `spend_to`, in working order, and `unspent`'s copies. */
+  spendable: number[];
+  spendable_docs: output_record[];
+  /** Unspent wallet outputs of a positive value that are not spendable at `spend_to`. */
+  unripe: Set<number>;
+  spend_to: number;
+  /** Whether `spendable` changed since `unspent` was last written. */
+  unspent_changed: boolean;
+  /** How many working outputs pay each wallet address: all that the used positions read. */
+  addr_count: Map<string, number>;
+  /** Whether an address joined or left `addr_count` since the used positions were worked out. */
+  addr_changed: boolean;
 }
 
 function height_rank(r: input_record): number {
@@ -162,6 +198,15 @@ function empty_working_set(): working_set {
   return {
     inputs: [],
     outputs: [],
+    chain_ins: 0,
+    chain_outs: 0,
+    log: null,
+    tail_log: [],
+    tail_double_spends: 0,
+    gone: new Set(),
+    prefix: 0,
+    irreversible: false,
+    rivals: new Map(),
     out_units: [],
     out_type: [],
     out_index: new Map(),
@@ -184,8 +229,16 @@ function empty_working_set(): working_set {
     in_live: [],
     live_height: [],
     live_total: 0n,
-    unspent_ks: [],
-    unspent_copies: [],
+    short: new Set(),
+    short_sum: 0n,
+    avail_to: NaN,
+    spendable: [],
+    spendable_docs: [],
+    unripe: new Set(),
+    spend_to: NaN,
+    unspent_changed: true,
+    addr_count: new Map(),
+    addr_changed: true,
   };
 }
 
@@ -194,15 +247,30 @@ interface tx_group {
   outs: number[];
   with_inputs: boolean;
   rank: number;
+  /** Made by a pending record: it goes when the tail is taken back. */
+  tail: boolean;
 }
 
 function group_of(w: working_set, tx: string): tx_group {
   let g = w.groups.get(tx);
   if (g === undefined) {
-    g = { ins: [], outs: [], with_inputs: false, rank: -1 };
+    g = { ins: [], outs: [], with_inputs: false, rank: -1, tail: w.log !== null };
     w.groups.set(tx, g);
   }
   return g;
+}
+
+/** Takes record index `n` out of its group's list; a group left empty goes. */
+function leave_group(w: working_set, tx: string, g: tx_group, list: number[], n: number): void {
+  list.splice(list.lastIndexOf(n), 1);
+  if (g.ins.length > 0 || g.outs.length > 0) {
+    w.dirty.add(tx);
+    return;
+  }
+  w.groups.delete(tx);
+  w.with_inputs.delete(tx);
+  w.without_inputs.delete(tx);
+  w.gone.add(tx);
 }
 
 /**
@@ -210,30 +278,58 @@ function group_of(w: working_set, tx: string): tx_group {
  * records come before pending ones). Any other is a spend the chain cannot hold.
  */
 function link(w: working_set, i: number): void {
+  const log = w.log;
   const r = w.inputs[i]!;
   const key = output_key(r.from_tx, r.from_vout);
   const k = w.out_index.get(key);
   if (k === undefined) {
     const list = w.waiting.get(key);
-    if (list === undefined) w.waiting.set(key, [i]);
-    else list.push(i);
+    if (list === undefined) {
+      w.waiting.set(key, [i]);
+      log?.push(() => w.waiting.delete(key));
+    } else {
+      list.push(i);
+      log?.push(() => list.pop());
+    }
     return;
   }
   const j = w.spender[k]!;
   if (j >= 0) {
     w.double_spends++;
-    if (height_rank(r) >= height_rank(w.inputs[j]!)) return;
+    const kept = height_rank(r) >= height_rank(w.inputs[j]!);
+    add_to_list(w.rivals, k, kept ? i : j);
+    if (log !== null) {
+      w.tail_double_spends++;
+      log.push(() => {
+        w.double_spends--;
+        const list = w.rivals.get(k)!;
+        list.pop();
+        if (list.length === 0) w.rivals.delete(k);
+      });
+    }
+    if (kept) return;
     w.spent_of[j] = -1;
     if (w.tracking) w.dirty.add(w.inputs[j]!.tx);
+    log?.push(() => {
+      w.spent_of[j] = k;
+      w.dirty.add(w.inputs[j]!.tx);
+    });
   }
   w.spender[k] = i;
   w.spent_of[i] = k;
   if (w.tracking) w.dirty.add(r.tx);
+  log?.push(() => {
+    w.spender[k] = j;
+    w.spent_of[i] = -1;
+    w.dirty.add(r.tx);
+    w.dirty.add(w.outputs[k]!.tx);
+  });
 }
 
 /**
  * Appends records after those the working set holds, as if they had been there from the start:
- * all outputs are indexed before any input looks for the output it spends.
+ * all outputs are indexed before any input looks for the output it spends. With `w.log` set each
+ * change leaves its undo step there.
  */
 function extend(
   w: working_set,
@@ -241,6 +337,7 @@ function extend(
   outputs: readonly output_record[],
   wallet_type: Map<string, number>,
 ): void {
+  const log = w.log;
   for (const o of outputs) {
     const k = w.outputs.length;
     w.outputs.push(o);
@@ -253,6 +350,7 @@ function extend(
     w.out_units.push(units);
     const type = o.to_address === undefined ? undefined : wallet_type.get(o.to_address);
     w.out_type.push(type ?? -1);
+    if (type !== undefined) count_address(w, o.to_address!, 1);
     w.spender.push(-1);
     w.out_cls.push(maturity_class(o.mature));
     w.in_live.push(0);
@@ -263,14 +361,17 @@ function extend(
       w.without_inputs.add(o.tx);
       g.rank = w.next_rank++;
     }
+    log?.push(() => leave_group(w, o.tx, g, g.outs, k));
     if (w.tracking) w.dirty.add(o.tx);
     // The stored key is tx:num; the first output with a key is the one that counts.
     const key = o.combined_key ?? output_key(o.tx, o.num);
     if (w.out_index.has(key)) continue;
     w.out_index.set(key, k);
+    log?.push(() => w.out_index.delete(key));
     const waiting = w.waiting.size === 0 ? undefined : w.waiting.get(key);
     if (waiting !== undefined) {
       w.waiting.delete(key);
+      log?.push(() => w.waiting.set(key, waiting));
       for (const i of waiting) link(w, i);
     }
   }
@@ -281,17 +382,119 @@ function extend(
     const g = group_of(w, r.tx);
     g.ins.push(i);
     if (!g.with_inputs) {
-      if (g.rank >= 0) {
+      const rank = g.rank;
+      if (rank >= 0) {
         w.without_inputs.delete(r.tx);
-        w.moved.add(r.tx);
+        // A pending transaction that only now shows its inputs has no place to move from; a build
+        // from scratch has no places yet.
+        if (!g.tail && w.tracking) w.moved.add(r.tx);
+        if (log !== null && !g.tail) w.irreversible = true;
       }
       g.with_inputs = true;
       w.with_inputs.add(r.tx);
       g.rank = w.next_rank++;
+      log?.push(() => {
+        w.with_inputs.delete(r.tx);
+        g.with_inputs = false;
+        g.rank = rank;
+        if (rank >= 0) w.without_inputs.add(r.tx);
+      });
     }
+    log?.push(() => leave_group(w, r.tx, g, g.ins, i));
     if (w.tracking) w.dirty.add(r.tx);
     link(w, i);
   }
+}
+
+function count_address(w: working_set, address: string, by: number): void {
+  const n = (w.addr_count.get(address) ?? 0) + by;
+  if (n === 0) w.addr_count.delete(address);
+  else w.addr_count.set(address, n);
+  if (n === 0 || n === by) w.addr_changed = true;
+}
+
+function add_to_list<K>(map: Map<K, number[]>, key: K, n: number): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [n]);
+  else list.push(n);
+}
+
+/**
+ * Takes the tail back: the working set holds the chain records as if no pending record had ever
+ * joined. Their transactions are marked to be summarized again, or gone.
+ */
+function retract_tail(w: working_set): void {
+  const log = w.tail_log;
+  for (let n = log.length - 1; n >= 0; n--) log[n]!();
+  w.tail_log = [];
+  w.tail_double_spends = 0;
+  const n_out = w.chain_outs;
+  for (let k = n_out; k < w.outputs.length; k++) {
+    if (w.in_live[k] === 1) w.live_total -= w.out_units[k]!;
+    if (w.short.delete(k)) w.short_sum -= w.out_units[k]!;
+    w.unripe.delete(k);
+    if (w.out_type[k]! >= 0) count_address(w, w.outputs[k]!.to_address!, -1);
+  }
+  while ((w.spendable.at(-1) ?? -1) >= n_out) {
+    w.spendable.pop();
+    w.spendable_docs.pop();
+    w.unspent_changed = true;
+  }
+  for (const list of [
+    w.outputs,
+    w.out_units,
+    w.out_type,
+    w.spender,
+    w.out_cls,
+    w.in_live,
+    w.live_height,
+  ] as unknown[][]) {
+    list.length = n_out;
+  }
+  w.inputs.length = w.chain_ins;
+  w.spent_of.length = w.chain_ins;
+}
+
+/** Appends the pending records after the chain part, ready to be taken back by retract_tail. */
+function add_tail(
+  w: working_set,
+  inputs: readonly input_record[],
+  outputs: readonly output_record[],
+  wallet_type: Map<string, number>,
+): void {
+  w.chain_ins = w.inputs.length;
+  w.chain_outs = w.outputs.length;
+  w.prefix = w.with_inputs.size;
+  if (inputs.length === 0 && outputs.length === 0) return;
+  w.log = w.tail_log;
+  try {
+    extend(w, inputs, outputs, wallet_type);
+  } finally {
+    w.log = null;
+  }
+}
+
+/** The chain records that pending records depend on, from the working set's chain part. */
+function chain_part(w: working_set): chain_lookup {
+  return (txs, spends) => {
+    const inputs: input_record[] = [];
+    const outputs: output_record[] = [];
+    for (const tx of txs) {
+      const g = w.groups.get(tx);
+      if (g === undefined) continue;
+      for (const i of g.ins) inputs.push(w.inputs[i]!);
+      for (const k of g.outs) outputs.push(w.outputs[k]!);
+    }
+    // The tail is out: every input that spends an output of these keys is a chain input.
+    for (const r of spends) {
+      const key = output_key(r.from_tx, r.from_vout);
+      const k = w.out_index.get(key);
+      const found = k === undefined ? w.waiting.get(key) : w.rivals.get(k);
+      if (k !== undefined && w.spender[k]! >= 0) inputs.push(w.inputs[w.spender[k]!]!);
+      for (const i of found ?? []) inputs.push(w.inputs[i]!);
+    }
+    return { inputs, outputs };
+  };
 }
 
 /** How many pending records (own sent and mempool) the store holds. */
@@ -302,23 +505,24 @@ function pending_count(db: document_store): number {
 }
 
 /**
- * Drops the pending records that the chain has buried and appends the rest to the working sets,
- * skipping those of transactions the chain holds now and any whose key a working record has.
- * Returns how many clashed on a key.
+ * Drops the pending records that the chain has buried and returns the rest, to follow the chain
+ * records, skipping those of transactions the chain holds now and any whose key a chain record
+ * has; `clashes` counts the latter.
  */
-function add_pending(
+function pending_tail(
   dbw: ledger_store,
-  temp_inputs: input_record[],
-  temp_outputs: output_record[],
+  chain: chain_lookup,
   to: number,
-): number {
+): { inputs: input_record[]; outputs: output_record[]; clashes: number } {
   const db = dbw.db;
   const self_inputs = self_sent_inputs_of(db);
   const self_outputs = self_sent_outputs_of(db);
   const mempool = mempool_outputs_of(db);
-  // Most updates have nothing pending: no need to look at the whole history for it.
-  if (pending_count(db) === 0) return 0;
-  const on_chain = drop_confirmed_pending(dbw, temp_inputs, temp_outputs, to);
+  const temp_inputs: input_record[] = [];
+  const temp_outputs: output_record[] = [];
+  // Most updates have nothing pending: no need to look at the chain for it.
+  if (pending_count(db) === 0) return { inputs: temp_inputs, outputs: temp_outputs, clashes: 0 };
+  const on_chain = drop_confirmed_pending(dbw, chain, to);
   const stored_inputs = inputs_of(db);
   const stored_outputs = outputs_of(db);
   const in_keys = new Set<string>();
@@ -346,7 +550,7 @@ function add_pending(
   append(temp_inputs, in_keys, stored_inputs, self_inputs.find(), on_chain.input_txs);
   append(temp_outputs, out_keys, stored_outputs, self_outputs.find(), on_chain.output_txs);
   append(temp_outputs, out_keys, stored_outputs, mempool.find(), on_chain.output_txs);
-  return clashes;
+  return { inputs: temp_inputs, outputs: temp_outputs, clashes };
 }
 
 interface summary {
@@ -487,7 +691,90 @@ function refresh_live(w: working_set, ks: Iterable<number>): void {
       w.in_live[k] = live ? 1 : 0;
       w.live_total += live ? w.out_units[k]! : -w.out_units[k]!;
     }
-    w.live_height[k] = live ? s!.record.height : null;
+    const height = live ? s!.record.height : null;
+    w.live_height[k] = height;
+    if (w.short.size > 0 && w.short.delete(k)) w.short_sum -= w.out_units[k]!;
+    if (live && !counts_available_as(w.out_cls[k]!, height, w.avail_to)) {
+      w.short.add(k);
+      w.short_sum += w.out_units[k]!;
+    }
+  }
+}
+
+/**
+ * Works out again whether each of these outputs is spendable, or may become so (see spendable
+ * and unripe).
+ */
+function refresh_spendable(w: working_set, ks: Iterable<number>): void {
+  for (const k of ks) {
+    w.unripe.delete(k);
+    const at = sorted_index(w.spendable, k);
+    const was = w.spendable[at] === k;
+    let now = false;
+    if (may_spend(w, k)) {
+      if (spendable_at(w.outputs[k]!, w.spend_to)) now = true;
+      else w.unripe.add(k);
+    }
+    if (now === was) continue;
+    w.unspent_changed = true;
+    if (now) {
+      w.spendable.splice(at, 0, k);
+      w.spendable_docs.splice(at, 0, copy_document(w.outputs[k]!));
+    } else {
+      w.spendable.splice(at, 1);
+      w.spendable_docs.splice(at, 1);
+    }
+  }
+}
+
+/** Whether output `k` is an unspent wallet output of a positive value. */
+function may_spend(w: working_set, k: number): boolean {
+  const u = w.out_units[k];
+  return w.out_type[k]! >= 0 && w.spender[k]! < 0 && u !== null && u !== undefined && u > 0n;
+}
+
+/** The first place in ascending `list` whose value is >= `k`. */
+function sorted_index(list: readonly number[], k: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < k) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Moves the spendable outputs to sync height `to`. Spendable at one height means spendable at
+ * every later one, so going up only the unripe ones are looked at again.
+ */
+function spendable_to(w: working_set, to: number): void {
+  if (to === w.spend_to) return;
+  if (to > w.spend_to) {
+    w.spend_to = to;
+    const ripe = [...w.unripe].filter((k) => spendable_at(w.outputs[k]!, to));
+    if (ripe.length > 0) refresh_spendable(w, ripe);
+    return;
+  }
+  build_spendable(w, to);
+}
+
+/** Works the spendable and unripe outputs out from all outputs, at sync height `to`. */
+function build_spendable(w: working_set, to: number): void {
+  w.spend_to = to;
+  w.unripe.clear();
+  w.spendable = [];
+  w.spendable_docs = [];
+  w.unspent_changed = true;
+  for (let k = 0; k < w.outputs.length; k++) {
+    if (!may_spend(w, k)) continue;
+    if (spendable_at(w.outputs[k]!, to)) {
+      w.spendable.push(k);
+      w.spendable_docs.push(copy_document(w.outputs[k]!));
+    } else {
+      w.unripe.add(k);
+    }
   }
 }
 
@@ -510,36 +797,52 @@ function touched_outputs(w: working_set, txs: Iterable<string>): Set<number> {
  * `available` <= `total` and both stay >= 0 whatever the server sends.
  */
 function balance_of(w: working_set, to: number): { total: bigint; available: bigint } {
-  const total = w.live_total;
-  let available = total;
-  for (let k = 0; k < w.in_live.length; k++) {
-    if (w.in_live[k] === 1 && !counts_available_as(w.out_cls[k]!, w.live_height[k], to)) {
-      available -= w.out_units[k]!;
+  // What counts at one height counts at every later one: going up only `short` is looked at.
+  if (to > w.avail_to) {
+    for (const k of w.short) {
+      if (counts_available_as(w.out_cls[k]!, w.live_height[k], to)) {
+        w.short.delete(k);
+        w.short_sum -= w.out_units[k]!;
+      }
+    }
+  } else if (to !== w.avail_to) {
+    w.short.clear();
+    w.short_sum = 0n;
+    for (let k = 0; k < w.in_live.length; k++) {
+      if (w.in_live[k] === 1 && !counts_available_as(w.out_cls[k]!, w.live_height[k], to)) {
+        w.short.add(k);
+        w.short_sum += w.out_units[k]!;
+      }
     }
   }
-  return { total, available };
+  w.avail_to = to;
+  return { total: w.live_total, available: w.live_total - w.short_sum };
 }
 
 /**
  * Makes `target` hold `docs` in order, as replace_all would, but keeps the stored part that is
- * unchanged: documents at the same place are swapped for their new version, and new ones at the
- * end are added, so an update that adds a little writes a little.
+ * unchanged: documents at the same place are swapped for their new version, and what follows the
+ * first that differs is written again, so an update that changes a little near the end writes a
+ * little.
  */
 function write_collection<T extends object>(target: collection<T>, docs: readonly T[]): number {
   const stored = target.find();
   const field = target.unique;
-  let fits = stored.length <= docs.length;
-  for (let j = 0; fits && j < stored.length; j++) {
-    const a = stored[j]!;
-    const b = docs[j]!;
+  let same = 0;
+  const end = Math.min(stored.length, docs.length);
+  while (same < end) {
+    const a = stored[same]!;
+    const b = docs[same]!;
     if (a !== b && (field === null || !loose_equal((a as document)[field], (b as document)[field])))
-      fits = false;
+      break;
+    same++;
   }
-  if (fits) {
+  // Only with ids 1..n does keeping the first ones give what replace_all gives.
+  if (same === stored.length || target.keep_first(same)) {
     try {
-      for (let j = 0; j < stored.length; j++)
+      for (let j = 0; j < same; j++)
         if (stored[j] !== docs[j]) target.replace(stored[j]!, docs[j]!);
-      for (let j = stored.length; j < docs.length; j++) target.insert_fresh(docs[j]!);
+      for (let j = same; j < docs.length; j++) target.insert_fresh(docs[j]!);
       return 0;
     } catch (e) {
       if (!(e instanceof duplicate_key_error)) throw e;
@@ -563,9 +866,12 @@ interface ledger_memo {
   /** The collections the update reads or writes, with their versions when it ended. */
   seen: [collection<object>, number][];
   books: [collection<object>, number][];
+  /** What the books said (label_text) when the views were last written. */
+  labels: string;
+  /** The receive book's version and the used positions when the update ended. */
+  receive_version: number;
+  used_pos: string;
   addresses: string;
-  /** Whether the working set ends with pending records (then records cannot join at its end). */
-  pending: boolean;
 }
 
 const memos = new WeakMap<document_store, ledger_memo>();
@@ -575,13 +881,14 @@ export function drop_ledger_memo(db: document_store): void {
   memos.delete(db);
 }
 
-function ledger_collections(db: document_store): collection<object>[] {
+/**
+ * The collections that must be as the last update left them to go on from it. The pending
+ * records may change in between: every update takes them as they are.
+ */
+function chain_collections(db: document_store): collection<object>[] {
   return [
     inputs_of(db),
     outputs_of(db),
-    self_sent_inputs_of(db),
-    self_sent_outputs_of(db),
-    mempool_outputs_of(db),
     transactions_of(db),
     unspent_of(db),
     views_of(db),
@@ -592,6 +899,21 @@ const versions = (list: collection<object>[]): [collection<object>, number][] =>
   list.map((c) => [c, c.version]);
 const unchanged = (seen: [collection<object>, number][], now: collection<object>[]) =>
   seen.length === now.length && seen.every(([c, v], i) => c === now[i] && c.version === v);
+
+function used_pos_text(dbw: ledger_store): string {
+  const config = dbw.get_config_values();
+  return JSON.stringify(config === false ? null : (config['used_pos'] ?? null));
+}
+
+/** The books' addresses and labels, in the order that decides which label an address shows. */
+function label_text(dbw: ledger_store): string {
+  let text = '';
+  for (const book of [dbw.get_receive_addresses(), dbw.get_contact_addresses()]) {
+    for (const e of book.find()) text += JSON.stringify([String(e.address), e.label ?? null]);
+    text += ';';
+  }
+  return text;
+}
 
 function address_key(full_addresses: readonly ledger_address[]): string {
   let key = '';
@@ -629,7 +951,8 @@ export function update_transactions(
   const untouched =
     memo !== undefined &&
     memo.addresses === addresses &&
-    unchanged(memo.seen, ledger_collections(db));
+    !memo.w.irreversible &&
+    unchanged(memo.seen, chain_collections(db));
 
   // Rewind.
   const rewound = checked.from <= stored_sync_height(dbw) && initial_sync !== true;
@@ -637,51 +960,88 @@ export function update_transactions(
 
   // Merge the answer's records into the store. The store's unique key keeps the first of a
   // record that the answer repeats, and a stored record as it was.
-  const pending = pending_count(db);
   const added = { inputs: [] as input_record[], outputs: [] as output_record[] };
   // The checked records are new objects of flat fields: stored as they are.
   merge_records(dbw, checked.inputs, checked.outputs, services, added);
   const to = checked.to;
+  // Mempool records the server stopped reporting go for good.
+  drop_stale_mempool(dbw, services);
 
   const transactions = transactions_of(db);
   let w: working_set;
   let old_txs: Set<string> | null = null;
-  const nothing_added = added.inputs.length === 0 && added.outputs.length === 0;
-  if (untouched && !rewound && pending === 0 && !memo!.pending) {
-    // Only new records at the end: go on from the last update.
+  let tail: ReturnType<typeof pending_tail>;
+  /** Whether records left the working set, or a self transaction with them. */
+  let retracted = false;
+  let self_gone = false;
+  /** Double spends among the pending records of the last update. */
+  let tail_spends = 0;
+  /**
+   * Going on from the last update: the records of the last tail at the end of `transactions`
+   * (null when a transaction without inputs has one: then they need not be at the end), the
+   * rank that the first transaction to come takes, and how many with inputs came before it.
+   */
+  let before_tail: record_patch['cut'] = null;
+  let ranks = 0;
+  let prefix = 0;
+  if (untouched && !rewound) {
+    // Only new chain records: go on from the last update. The pending records join after them
+    // again, as the chain now leaves them.
     w = memo!.w;
+    const old_lost = w.lost;
+    tail_spends = w.tail_double_spends;
+    retracted = w.tail_log.length > 0;
+    if (w.self_without_inputs.size === 0) before_tail = tail_lines(w, self_tail(w, w.prefix));
+    retract_tail(w);
+    ranks = w.next_rank;
+    prefix = w.with_inputs.size;
     extend(w, added.inputs, added.outputs, wallet_type);
+    // A transaction of the tail that comes back keeps its place only if none came before it.
+    const placed = w.next_rank !== ranks;
+    w.chain_ins = w.inputs.length;
+    w.chain_outs = w.outputs.length;
+    tail = pending_tail(dbw, chain_part(w), to);
+    add_tail(w, tail.inputs, tail.outputs, wallet_type);
+    w.lost = lost_sends(w, w.chain_ins);
+    for (const tx of w.lost) if (!old_lost.has(tx)) w.dirty.add(tx);
+    for (const tx of old_lost) if (!w.lost.has(tx)) w.dirty.add(tx);
+    for (const tx of w.gone) {
+      if (w.groups.has(tx)) {
+        if (placed) w.moved.add(tx);
+        continue;
+      }
+      if (w.summaries.get(tx)?.record.is_self === true) self_gone = true;
+      w.summaries.delete(tx);
+      w.lines.delete(tx);
+      w.self_without_inputs.delete(tx);
+      w.moved.delete(tx);
+    }
+    w.gone.clear();
+    for (const tx of w.dirty) if (!w.groups.has(tx)) w.dirty.delete(tx);
   } else {
-    // Everything stored (read, never changed: the store copies on insert), then the pending
-    // records: those that the chain has buried, and mempool records the server stopped
-    // reporting, go for good; the rest join in.
+    // Start over from everything stored (read, never changed: the store copies on insert), then
+    // the pending records: those that the chain has buried go for good; the rest join in.
     const temp_inputs = inputs_of(db).find();
     const temp_outputs = outputs_of(db).find();
-    const chain_inputs = temp_inputs.length;
-    drop_stale_mempool(dbw, services);
-    const clashes = add_pending(dbw, temp_inputs, temp_outputs, to);
-    if (clashes > 0) log.warn(`ledger: ${clashes} pending records clash with known keys, skipped`);
-    if (
-      untouched &&
-      !rewound &&
-      nothing_added &&
-      same_records(memo!.w.inputs, temp_inputs) &&
-      same_records(memo!.w.outputs, temp_outputs)
-    ) {
-      // Pending records, but nothing changed since the last update: only `to` moves.
-      w = memo!.w;
-    } else {
-      // Start over.
-      old_txs = new Set<string>();
-      for (const t of transactions.find()) old_txs.add(t.tx);
-      w = empty_working_set();
-      extend(w, temp_inputs, temp_outputs, wallet_type);
-      w.lost = lost_sends(w, chain_inputs);
-      w.tracking = true;
-    }
+    old_txs = new Set<string>();
+    for (const t of transactions.find()) old_txs.add(t.tx);
+    w = empty_working_set();
+    w.avail_to = to;
+    w.spend_to = to;
+    extend(w, temp_inputs, temp_outputs, wallet_type);
+    w.chain_ins = w.inputs.length;
+    w.chain_outs = w.outputs.length;
+    tail = pending_tail(dbw, () => ({ inputs: temp_inputs, outputs: temp_outputs }), to);
+    add_tail(w, tail.inputs, tail.outputs, wallet_type);
+    w.lost = lost_sends(w, w.chain_ins);
+    w.gone.clear();
+    w.tracking = true;
+  }
+  if (tail.clashes > 0) {
+    log.warn(`ledger: ${tail.clashes} pending records clash with known keys, skipped`);
   }
   const rebuilt = old_txs !== null;
-  const changed = rebuilt || w.dirty.size > 0;
+  const changed = rebuilt || retracted || w.dirty.size > 0;
   const books = [dbw.get_contact_addresses(), dbw.get_receive_addresses()] as collection<object>[];
 
   // Transaction records of the transactions whose records changed, in transaction order, and
@@ -690,12 +1050,21 @@ export function update_transactions(
   const now = Math.floor(services.clock.now() / 1000);
   const notifications: notification_record[] = [];
   let patch: record_patch | null = null;
+  /** The self records in transaction order, when they were listed. */
+  let records: transaction_record[] | null = null;
   if (changed) {
     const dirty = rebuilt ? tx_order(w) : dirty_in_order(w);
-    patch = rebuilt ? null : { swapped: [], added: [] };
+    // New transactions, or pending ones that left or came back behind new ones: the records of
+    // the transactions with inputs from the first of them on are written again.
+    const renew = !rebuilt && (w.moved.size > 0 || self_gone) && before_tail !== null;
+    patch =
+      rebuilt || (self_gone && !renew)
+        ? null
+        : { swapped: [], added: [], cut: renew ? before_tail! : null };
     let failed = 0;
     for (const tx of dirty) {
-      const before = w.summaries.get(tx);
+      // A build from scratch has no summaries yet.
+      const before = rebuilt ? undefined : w.summaries.get(tx);
       const was_self = old_txs !== null ? old_txs.has(tx) : before?.record.is_self === true;
       const group = w.groups.get(tx)!;
       let s: summary | null;
@@ -714,13 +1083,23 @@ export function update_transactions(
       w.lines.delete(tx);
       const rec = s?.record;
       const is_self = rec?.is_self === true;
+      // A build from scratch goes through every transaction in order.
+      if (rebuilt && is_self) (records ??= []).push(rec!);
       if (is_self && w.without_inputs.has(tx)) w.self_without_inputs.add(tx);
       else w.self_without_inputs.delete(tx);
+      // Records from the first new transaction with inputs on are written with the tail below.
+      const later = patch?.cut != null && group.with_inputs && group.rank >= ranks;
       // A record that changed its place is rewritten in full (a new one moves to its end).
-      if (patch !== null && before !== undefined && w.moved.has(tx) && (was_self || is_self)) {
+      if (
+        patch !== null &&
+        !later &&
+        before !== undefined &&
+        w.moved.has(tx) &&
+        (was_self || is_self)
+      ) {
         patch = null;
       }
-      if (patch !== null) {
+      if (patch !== null && !later) {
         if (was_self && is_self && before != null) {
           patch.swapped.push({ old: before.record, fresh: rec!, old_lines });
         } else if (!was_self && is_self && before === undefined) {
@@ -735,22 +1114,29 @@ export function update_transactions(
       }
     }
     if (failed > 1) log.warn(`ledger: ${failed} transactions skipped in all`);
-    log_double_spends(db, w, rebuilt, log);
+    log_double_spends(db, w, rebuilt || tail_spends > 0 || w.tail_double_spends > 0, log);
     // New records go to the end only when no record of a transaction without inputs follows.
     if (patch !== null && patch.added.length > 0 && w.self_without_inputs.size > 0) patch = null;
-    refresh_live(w, rebuilt ? w.outputs.keys() : touched_outputs(w, dirty));
+    if (patch?.cut != null) {
+      if (w.self_without_inputs.size > 0) patch = null;
+      else patch.added = self_tail(w, prefix);
+    }
+    if (rebuilt) {
+      refresh_live(w, w.outputs.keys());
+      build_spendable(w, to);
+    } else {
+      const touched = touched_outputs(w, dirty);
+      refresh_live(w, touched);
+      refresh_spendable(w, touched);
+    }
     w.dirty.clear();
     w.moved.clear();
     if (patch !== null && patch_records(transactions, patch)) {
       // written in place
     } else {
       patch = null;
-      const records: transaction_record[] = [];
-      for (const tx of tx_order(w)) {
-        const rec = w.summaries.get(tx)?.record;
-        if (rec?.is_self) records.push(rec);
-      }
-      write_collection(transactions, records);
+      if (!rebuilt) records = self_records(w);
+      write_collection(transactions, records ?? []);
     }
   }
 
@@ -763,37 +1149,40 @@ export function update_transactions(
   };
   dbw.update_config({ balance });
 
-  // Used positions and the receive book.
-  if (changed) dbw.update_used_addresses(w.outputs, full_addresses);
+  // Used positions and the receive book: they change only with the wallet addresses paid, unless
+  // written from elsewhere.
+  const receive_book = dbw.get_receive_addresses();
+  if (
+    changed &&
+    (rebuilt ||
+      w.addr_changed ||
+      memo!.receive_version !== receive_book.version ||
+      memo!.used_pos !== used_pos_text(dbw))
+  ) {
+    dbw.update_used_addresses(
+      [...w.addr_count.keys()].map((to_address) => ({ to_address })),
+      full_addresses,
+    );
+    w.addr_changed = false;
+  }
 
   // Unspent outputs; the collection is rewritten only when the set or its order changed.
   const unspent = unspent_of(db);
-  const ks: number[] = [];
-  for (let k = 0; k < w.outputs.length; k++) {
-    const u = w.out_units[k];
-    if (w.out_type[k]! < 0 || w.spender[k]! >= 0 || u === null || u === undefined || u <= 0n)
-      continue;
-    if (spendable_at(w.outputs[k]!, to)) ks.push(k);
-  }
-  const same_unspent =
-    !rebuilt &&
-    ks.length === w.unspent_ks.length &&
-    ks.every((k, i) => k === w.unspent_ks[i]) &&
-    unspent.count === ks.length;
-  if (!same_unspent) {
-    const copies = w.unspent_copies;
-    write_collection(
-      unspent,
-      ks.map((k) => (copies[k] ??= copy_document(w.outputs[k]!))),
-    );
-    w.unspent_ks = ks;
+  spendable_to(w, to);
+  if (rebuilt || w.unspent_changed || unspent.count !== w.spendable.length) {
+    write_collection(unspent, w.spendable_docs);
+    w.unspent_changed = false;
   }
 
   // Views: lines of unchanged records are kept unless a label they show has changed.
-  const books_changed = rebuilt || !unchanged(memo!.books, books);
+  // A book written to without a label changing (a used position, the same label again) keeps
+  // every line.
+  const books_seen = !rebuilt && unchanged(memo!.books, books);
+  const labels = books_seen ? memo!.labels : label_text(dbw);
+  const books_changed = rebuilt || (!books_seen && labels !== memo!.labels);
   if (changed || books_changed) {
     if (books_changed || patch === null || !patch_views(dbw, w, patch, services)) {
-      update_views(dbw, w, tx_order(w), services);
+      update_views(dbw, w, records ?? self_records(w), books_changed, services);
     }
   }
 
@@ -805,20 +1194,13 @@ export function update_transactions(
   stored_notifications.clear();
   for (const n of notifications) stored_notifications.insert(n);
 
-  // Pending records are few but change the working set in the middle: with any, the next
-  // update starts over.
-  const pending_after = pending_count(db);
   memos.set(db, {
-    pending:
-      pending_after > 0 ||
-      w.inputs.length > inputs_of(db).count ||
-      w.outputs.length > outputs_of(db).count,
     w,
-    seen: versions(ledger_collections(db)),
-    books: versions([
-      dbw.get_contact_addresses(),
-      dbw.get_receive_addresses(),
-    ] as collection<object>[]),
+    receive_version: dbw.get_receive_addresses().version,
+    used_pos: used_pos_text(dbw),
+    seen: versions(chain_collections(db)),
+    books: versions(books),
+    labels,
     addresses,
   });
 }
@@ -871,13 +1253,6 @@ function lost_sends(w: working_set, chain_inputs: number): Set<string> {
   return lost;
 }
 
-/** The same records, in the same order. */
-function same_records<T>(a: readonly T[], b: readonly T[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /** What an update that goes on from the last one changed in `transactions`. */
 interface record_patch {
   swapped: {
@@ -886,6 +1261,44 @@ interface record_patch {
     old_lines: view_record[] | undefined;
   }[];
   added: transaction_record[];
+  /** Records at the end that go before `added` joins, with their lines; null for none. */
+  cut: { records: transaction_record[]; lines: view_record[] } | null;
+}
+
+/** The records with the lines they have; null when one has none. */
+function tail_lines(w: working_set, records: transaction_record[]): record_patch['cut'] {
+  const lines: view_record[] = [];
+  for (const rec of records) {
+    const kept = w.lines.get(rec.tx);
+    if (kept === undefined) return null;
+    lines.push(...kept);
+  }
+  return { records, lines };
+}
+
+/**
+ * The records of the transactions with inputs after the first `skip` of them, in transaction
+ * order: the end of `transactions` when no transaction without inputs has a record.
+ */
+function self_tail(w: working_set, skip: number): transaction_record[] {
+  const records: transaction_record[] = [];
+  let n = 0;
+  for (const tx of w.with_inputs) {
+    if (n++ < skip) continue;
+    const rec = w.summaries.get(tx)?.record;
+    if (rec?.is_self) records.push(rec);
+  }
+  return records;
+}
+
+/** The records of the transactions that touch the wallet, in transaction order. */
+function self_records(w: working_set): transaction_record[] {
+  const records: transaction_record[] = [];
+  for (const tx of tx_order(w)) {
+    const rec = w.summaries.get(tx)?.record;
+    if (rec?.is_self) records.push(rec);
+  }
+  return records;
 }
 
 /** Every transaction id, in transaction order. */
@@ -905,6 +1318,7 @@ function dirty_in_order(w: working_set): string[] {
 /** Writes the patch into `transactions`; false when the collection does not hold what it assumes. */
 function patch_records(transactions: collection<transaction_record>, patch: record_patch): boolean {
   for (const { old } of patch.swapped) if (transactions.id_of(old) === undefined) return false;
+  if (patch.cut !== null && !cut_end(transactions, patch.cut.records)) return false;
   try {
     for (const { old, fresh } of patch.swapped) transactions.replace(old, fresh);
     for (const rec of patch.added) transactions.insert_fresh(rec);
@@ -916,8 +1330,20 @@ function patch_records(transactions: collection<transaction_record>, patch: reco
 }
 
 /**
+ * Drops `docs` from the end of `target` if they are its last documents, in order, and its ids are
+ * 1..n, so that what is added next is numbered as replace_all would number it.
+ */
+function cut_end<T extends object>(target: collection<T>, docs: readonly T[]): boolean {
+  const keep = target.count - docs.length;
+  if (keep < 0) return false;
+  for (let j = 0; j < docs.length; j++) if (target.get(keep + j + 1) !== docs[j]) return false;
+  return target.keep_first(keep);
+}
+
+/**
  * Writes the view lines of a patch: swapped records whose lines keep their keys swap them in
- * place, added records add theirs at the end. False when a full rewrite is needed.
+ * place, records cut at the end lose theirs and added records add theirs at the end. False when
+ * a full rewrite is needed.
  */
 function patch_views(
   dbw: ledger_store,
@@ -939,7 +1365,8 @@ function patch_views(
       swaps.push([old_lines[j]!, lines[j]!]);
     }
   }
-  const added = patch.added.flatMap(lines_of);
+  const added = patch.added.flatMap((rec) => w.lines.get(rec.tx) ?? lines_of(rec));
+  if (patch.cut !== null && !cut_end(views, patch.cut.lines)) return false;
   try {
     for (const [old, fresh] of swaps) views.replace(old, fresh);
     for (const view of added) views.insert_fresh(view);
@@ -969,22 +1396,25 @@ function new_lines(
   return lines;
 }
 
-/** Rewrites `transaction_views` in transaction order from kept and new lines. */
+/**
+ * Rewrites `transaction_views` in transaction order from kept and new lines; kept lines are
+ * checked against the books' labels when `relabel`.
+ */
 function update_views(
   dbw: ledger_store,
   w: working_set,
-  order: readonly string[],
+  records: readonly transaction_record[],
+  relabel: boolean,
   services: Pick<ledger_services, 'log'>,
 ): void {
   const views = views_of(dbw.db);
   const labels = book_labels(dbw);
   let human_time: ((time: number | null) => string) | null = null;
   const all: view_record[] = [];
-  for (const tx of order) {
-    const rec = w.summaries.get(tx)?.record;
-    if (rec === undefined || !rec.is_self) continue;
-    let lines = w.lines.get(tx);
+  for (const rec of records) {
+    let lines = w.lines.get(rec.tx);
     const relabelled =
+      relabel &&
       lines !== undefined &&
       lines.some(
         (v) => v.address_label !== undefined && v.address_label !== labels.get_label(v.address),
