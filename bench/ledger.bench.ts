@@ -32,12 +32,23 @@ function best(runs: number, f: () => number): number {
 const results = new Map<number, { first: number; refresh: number; json: number }>();
 for (const n of [1000, 10000, 100000]) {
   const h = history(n);
-  const runs = n === 100000 ? 3 : 5;
-  const first = best(runs, () => {
-    const w = new bench_wallet(0);
+  const runs = n === 100000 ? 5 : 7;
+  // The first update and its floor in turns, so that a slow spell of a shared machine weighs
+  // on both rather than on one of them.
+  let first = Infinity;
+  let json = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const fresh = new bench_wallet(0);
     const data = { from: 0, to: h.to, outputs: h.outputs, inputs: h.inputs };
-    return time_ms(() => update_transactions(w, data, receive, change, undefined, services));
-  });
+    first = Math.min(
+      first,
+      time_ms(() => update_transactions(fresh, data, receive, change, undefined, services)),
+    );
+    json = Math.min(
+      json,
+      time_ms(() => JSON.parse(JSON.stringify({ outputs: h.outputs, inputs: h.inputs }))),
+    );
+  }
   const w = new bench_wallet(0);
   update_transactions(
     w,
@@ -59,9 +70,6 @@ for (const n of [1000, 10000, 100000]) {
         services,
       ),
     ),
-  );
-  const json = best(runs, () =>
-    time_ms(() => JSON.parse(JSON.stringify({ outputs: h.outputs, inputs: h.inputs }))),
   );
   results.set(n, { first, refresh, json });
   const txs = w.db.get_collection('transactions')?.count ?? 0;
