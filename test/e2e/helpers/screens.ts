@@ -40,8 +40,8 @@ export async function fill_check_page(page: Page, words: readonly string[]): Pro
   for (let i = 0; i < words.length; i++) {
     await page.getByPlaceholder(`Enter word ${i + 1}`, { exact: true }).fill(words[i]!);
   }
-  // Tab closes the suggestions, as a user leaving the field does: a word that occurs twice in
-  // the phrase opens a list of two rows, tall enough to cover the button below the last field.
+  // Tab closes the suggestions, as a user leaving the field does: the last field's list stays
+  // open and lies over the button below it, where a click would land on a suggestion.
   await page.keyboard.press('Tab');
   await page.locator('.suggestions:not(.hidden)').first().waitFor({ state: 'detached' });
 }
