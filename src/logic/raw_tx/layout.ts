@@ -3,6 +3,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hexStringToByte, intArray_to_hex_string } from '../helper_functions.ts';
 import {
+  byte_writer,
   compact_size,
   decode,
   encode,
@@ -64,19 +65,42 @@ export const raw_tx_output_layout = struct<raw_tx_output>({
   script_pubkey: var_bytes,
 });
 
-export const raw_transaction_layout = struct<raw_transaction>({
-  version: u32le,
-  time: u32le,
-  inputs: vector(raw_tx_input_layout),
+// The transaction in three parts, so that the signature digests can write the part before and
+// after the inputs without declaring the layout a second time.
+type tx_head = Pick<raw_transaction, 'version' | 'time'>;
+type tx_tail = Pick<raw_transaction, 'outputs' | 'lock_time'>;
+type preimage_end = Omit<signature_preimage, 'tx'>;
+const tx_head_layout = struct<tx_head>({ version: u32le, time: u32le });
+const tx_inputs_layout = vector(raw_tx_input_layout);
+const tx_tail_layout = struct<tx_tail>({
   outputs: vector(raw_tx_output_layout),
   lock_time: u32le,
 });
+const preimage_end_layout = struct<preimage_end>({ hash_type: u32le, trailer: u32le });
 
-export const signature_preimage_layout = struct<signature_preimage>({
-  tx: raw_transaction_layout,
-  hash_type: u32le,
-  trailer: u32le,
-});
+export const raw_transaction_layout: codec<raw_transaction> = {
+  write(w, tx) {
+    tx_head_layout.write(w, tx);
+    tx_inputs_layout.write(w, tx.inputs);
+    tx_tail_layout.write(w, tx);
+  },
+  read(r) {
+    const head = tx_head_layout.read(r);
+    const inputs = tx_inputs_layout.read(r);
+    return { ...head, inputs, ...tx_tail_layout.read(r) };
+  },
+};
+
+export const signature_preimage_layout: codec<signature_preimage> = {
+  write(w, preimage) {
+    raw_transaction_layout.write(w, preimage.tx);
+    preimage_end_layout.write(w, preimage);
+  },
+  read(r) {
+    const tx = raw_transaction_layout.read(r);
+    return { tx, ...preimage_end_layout.read(r) };
+  },
+};
 
 export const tx_version = 1;
 export const sequence_final = 0xffffffff;
@@ -113,20 +137,6 @@ export function signature_preimage_bytes(
   });
 }
 
-const preimage_head = struct<Pick<raw_transaction, 'version' | 'time'>>({
-  version: u32le,
-  time: u32le,
-});
-const preimage_tail = struct<
-  Omit<raw_transaction, 'version' | 'time' | 'inputs'> & signature_preimage_fields
->({
-  outputs: vector(raw_tx_output_layout),
-  lock_time: u32le,
-  hash_type: u32le,
-  trailer: u32le,
-});
-type signature_preimage_fields = Omit<signature_preimage, 'tx'>;
-
 /**
  * The digest (SHA-256 twice) of every input's preimage, as `signature_preimage_bytes` writes it.
  * Each input is written once and the hash of the part before input i is carried forward, so a
@@ -150,14 +160,13 @@ export function signature_digests(
     at += b.length;
     ends.push(at);
   }
-  const tail = encode(preimage_tail, {
-    outputs: tx.outputs,
-    lock_time: tx.lock_time,
-    hash_type: sighash_all,
-    trailer: preimage_trailer,
-  });
+  const w = new byte_writer();
+  tx_tail_layout.write(w, tx);
+  preimage_end_layout.write(w, { hash_type: sighash_all, trailer: preimage_trailer });
+  const tail = w.result();
   const before = sha256.create();
-  before.update(encode(preimage_head, tx));
+  before.update(encode(tx_head_layout, tx));
+  // The inputs' count, as the inputs' vector writes it.
   before.update(encode(compact_size, n));
   const digests: Uint8Array[] = [];
   for (let i = 0; i < n; i++) {
