@@ -3,6 +3,8 @@
 // transaction of a hundred inputs signs one by one. Where the addon does not load, the portable
 // signer takes over; both give the same bytes.
 import { createRequire } from 'node:module';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { numberToBytesBE } from '@noble/curves/utils.js';
 import { portable_signer } from '../logic/helper_functions.ts';
 import type { digest_signer } from './interfaces.ts';
 
@@ -24,10 +26,7 @@ const addon = load_addon();
 
 // The group order, big-endian. For a digest at or above it the addon's nonce is drawn from the
 // digest as given, where RFC 6979 (and the portable signer) takes it modulo the order.
-const order = Uint8Array.from(
-  'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'.match(/../g)!,
-  (h) => parseInt(h, 16),
-);
+const order = numberToBytesBE(secp256k1.Point.Fn.ORDER, 32);
 
 function below_order(digest: Uint8Array): boolean {
   for (let i = 0; i < 32; i++) {
