@@ -9,6 +9,9 @@
 // Any other object with a "$" key is refused, so a user's own record cannot pass for a tag.
 import type { command_value } from '../logic/my_event_handler.ts';
 
+/** What a window is told while another window holds the wallet. */
+export const other_window_text = 'Wexil is open in another window';
+
 /** Largest message either side accepts (wallet import files travel as Base64). */
 export const max_message_bytes = 16 * 1024 * 1024;
 /** Command values nest a few levels; this only stops cycles and hostile nesting. */

@@ -11,7 +11,12 @@ import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { diagnostic_log } from '../platform/interfaces.ts';
 import { handle_window_text, host_message_text } from './bridge_peer.ts';
-import { decode_window_message, max_message_bytes, type host_message } from './bridge_wire.ts';
+import {
+  decode_window_message,
+  max_message_bytes,
+  other_window_text,
+  type host_message,
+} from './bridge_wire.ts';
 
 export interface host_registry {
   my_invoke(name: string, ...args: unknown[]): Promise<unknown>;
@@ -36,7 +41,6 @@ export interface host_options {
 }
 
 /** The refusal of a command from a window that another window has taken over from. */
-export const other_window_error = 'Wexil is open in another window';
 
 export interface app_host {
   /** http://127.0.0.1:PORT/#token=TOKEN */
@@ -258,7 +262,7 @@ export async function start_host(options: host_options): Promise<app_host> {
     handle_window_text(
       {
         invoke: (name, args) => invoke(window_ids.get(ws)!, name, args),
-        refusal: () => (active !== null && active !== ws ? other_window_error : null),
+        refusal: () => (active !== null && active !== ws ? other_window_text : null),
         send: (answer) => {
           if (ws.readyState === ws.OPEN) ws.send(answer);
         },

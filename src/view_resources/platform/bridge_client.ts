@@ -1,6 +1,10 @@
 // The window's end of the command bridge: my_invoke over one WebSocket to the back end, plus the
 // platform services the back end needs from the window (file picker, pause, leaving the app).
-import { encode_window_message, type window_message } from '../../host/bridge_wire.ts';
+import {
+  encode_window_message,
+  other_window_text,
+  type window_message,
+} from '../../host/bridge_wire.ts';
 import { bridge_calls, read_host_message } from './bridge_calls.ts';
 import { on_page_pause, show_page_notice } from './page_state.ts';
 
@@ -31,7 +35,6 @@ type state = 'connecting' | 'ready' | 'waiting' | 'left';
 export const stopped_text = 'Wexil has stopped. Start it again and open the new address.';
 /** A back end that cannot be reached again within this time has stopped (quit, Ctrl+C, crash). */
 const stopped_after_ms = 3000;
-const other_window_text = 'Wexil is open in another window';
 
 class bridge_connection {
   private socket: WebSocket | null = null;

@@ -2,7 +2,11 @@
 // worker, which holds the command table, the wallet and its keys. The same bridge messages as the
 // WebSocket of the desktop build. One tab is active at a time: a newer one takes over, the older
 // one saves, stops its worker and offers "Use here".
-import { encode_window_message, type window_message } from '../../host/bridge_wire.ts';
+import {
+  encode_window_message,
+  other_window_text,
+  type window_message,
+} from '../../host/bridge_wire.ts';
 import { bridge_calls, read_host_message } from './bridge_calls.ts';
 import { download_text } from './file_picker.ts';
 import { on_page_pause, show_page_notice } from './page_state.ts';
@@ -102,7 +106,6 @@ const connection = new worker_connection();
 // ---- one active tab ----
 
 const lock_name = 'wexil_active_tab';
-const elsewhere = 'Wexil is open in another window';
 /** After this long without the older tab letting go, the lock is taken from it. */
 const take_over_wait_ms = 15000;
 
@@ -128,10 +131,10 @@ async function become_active(): Promise<void> {
   });
   let holding = false;
   const hand_over = (): void => {
-    void connection.stop(elsewhere).then(() => {
+    void connection.stop(other_window_text).then(() => {
       release();
       if (displaced !== null) displaced();
-      else show_page_notice(elsewhere, { caption: 'Use here', run: use_window_here });
+      else show_page_notice(other_window_text, { caption: 'Use here', run: use_window_here });
     });
   };
   const hold = (lock: unknown): Promise<void> | undefined => {

@@ -6,6 +6,7 @@ import {
   listen_to_back_button,
   load_all_templates_to_mem,
 } from './frame.ts';
+import { other_window_text } from '../../host/bridge_wire.ts';
 import { nav } from './navigation.ts';
 import { view_backup } from './backup.ts';
 import { tab_to_overview, view_overview as show_overview } from './overview.ts';
@@ -63,7 +64,7 @@ function show_other_window(): void {
   const cover = document.createElement('div');
   cover.className = 'other_window';
   const text = document.createElement('p');
-  text.textContent = 'Wexil is open in another window';
+  text.textContent = other_window_text;
   const take = document.createElement('button');
   take.type = 'button';
   take.className = 'btn btn_accent';
