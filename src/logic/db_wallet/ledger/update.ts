@@ -1030,7 +1030,6 @@ export function update_transactions(
     tail = pending_tail(dbw, () => ({ inputs: temp_inputs, outputs: temp_outputs }), to);
     add_tail(w, tail.inputs, tail.outputs, wallet_type);
     w.lost = lost_sends(w, w.chain_ins);
-    w.gone.clear();
     w.tracking = true;
   }
   if (tail.clashes > 0) {
