@@ -92,8 +92,10 @@ const TXID_RE = /^[0-9a-f]{64}$/;
 const BLOCKHASH_RE = /^[0-9a-fA-F]{64}$/;
 
 // Records of one transaction or block come together: the last text that passed is not tested again.
-let last_txid = '';
-let last_blockhash = '';
+// Nothing from outside equals the starting mark, not even an empty text.
+const none = Symbol('none');
+let last_txid: unknown = none;
+let last_blockhash: unknown = none;
 
 function is_txid(v: unknown): v is string {
   if (v === last_txid) return true;

@@ -998,8 +998,6 @@ export function update_transactions(
     extend(w, added.inputs, added.outputs, wallet_type);
     // A transaction of the tail that comes back keeps its place only if none came before it.
     const placed = w.next_rank !== ranks;
-    w.chain_ins = w.inputs.length;
-    w.chain_outs = w.outputs.length;
     tail = pending_tail(dbw, chain_part(w), to);
     add_tail(w, tail.inputs, tail.outputs, wallet_type);
     w.lost = lost_sends(w, w.chain_ins);
@@ -1029,12 +1027,9 @@ export function update_transactions(
     w.avail_to = to;
     w.spend_to = to;
     extend(w, temp_inputs, temp_outputs, wallet_type);
-    w.chain_ins = w.inputs.length;
-    w.chain_outs = w.outputs.length;
     tail = pending_tail(dbw, () => ({ inputs: temp_inputs, outputs: temp_outputs }), to);
     add_tail(w, tail.inputs, tail.outputs, wallet_type);
     w.lost = lost_sends(w, w.chain_ins);
-    w.gone.clear();
     w.tracking = true;
   }
   if (tail.clashes > 0) {
