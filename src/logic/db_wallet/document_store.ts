@@ -358,7 +358,7 @@ class key_index<T> {
   private rehash(expected: number): void {
     const { hashes, keys, docs } = this;
     const fresh = new key_index<T>(expected);
-    if (this.map === null && expected > 0) {
+    if (expected > 0) {
       const mask = fresh.hashes.length - 1;
       for (let from = 0; from < hashes.length; from++) {
         const hash = hashes[from]!;
