@@ -19,9 +19,9 @@ function rng(seed: number) {
   };
 }
 
-function records(seed: number): view_record[] {
+function records(seed: number, length = count): view_record[] {
   const r = rng(seed);
-  return Array.from({ length: count }, (_, i) => {
+  return Array.from({ length }, (_, i) => {
     const tx = (i * 2654435761).toString(16).padStart(64, '0');
     const address = 'S' + String(r(5000)).padStart(33, '0');
     return {
@@ -89,7 +89,7 @@ const cold_search_ms = time(
 let fresh_seed = 1000;
 const update_extra: number[] = [];
 time(() => {
-  const extra = records(fresh_seed++);
+  const extra = records(fresh_seed++, 10);
   const stored = views.find();
   for (let k = 0; k < 5; k++) {
     const old = stored[(fresh_seed * 7919 + k * 15_485_863) % stored.length]!;
