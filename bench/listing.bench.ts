@@ -19,9 +19,9 @@ function rng(seed: number) {
   };
 }
 
-function records(seed: number): view_record[] {
+function records(seed: number, length = count): view_record[] {
   const r = rng(seed);
-  return Array.from({ length: count }, (_, i) => {
+  return Array.from({ length }, (_, i) => {
     const tx = (i * 2654435761).toString(16).padStart(64, '0');
     const address = 'S' + String(r(5000)).padStart(33, '0');
     return {
@@ -42,6 +42,9 @@ function records(seed: number): view_record[] {
   });
 }
 
+const median = (samples: number[]) =>
+  [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+
 function time(run: () => void, times: number): number {
   const samples: number[] = [];
   for (let k = 0; k < times; k++) {
@@ -49,8 +52,7 @@ function time(run: () => void, times: number): number {
     run();
     samples.push(performance.now() - t0);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return median(samples);
 }
 
 const w = new wexil_wallet(memory_wallet_services(), default_settings);
@@ -71,7 +73,7 @@ time(() => {
   w.list_transactions(0, 'time', true, null);
   cold_extra.push(performance.now() - t0);
 }, 5);
-const cold = cold_extra.sort((a, b) => a - b)[Math.floor(cold_extra.length / 2)]!;
+const cold = median(cold_extra);
 let page = 0;
 const warm_ms = time(() => w.list_transactions(page++ % 10_000, 'time', true, null), 200);
 w.list_transactions(0, 'address', false, 'label 1');
@@ -89,7 +91,7 @@ const cold_search_ms = time(
 let fresh_seed = 1000;
 const update_extra: number[] = [];
 time(() => {
-  const extra = records(fresh_seed++);
+  const extra = records(fresh_seed++, 10);
   const stored = views.find();
   for (let k = 0; k < 5; k++) {
     const old = stored[(fresh_seed * 7919 + k * 15_485_863) % stored.length]!;
@@ -101,7 +103,7 @@ time(() => {
   w.list_transactions(0, 'time', true, null);
   update_extra.push(performance.now() - t0);
 }, 9);
-const update_ms = update_extra.sort((a, b) => a - b)[Math.floor(update_extra.length / 2)]!;
+const update_ms = median(update_extra);
 
 const fmt = (ms: number) => ms.toFixed(3).padStart(9) + ' ms';
 console.log(`view records: ${count}`);

@@ -358,7 +358,7 @@ class key_index<T> {
   private rehash(expected: number): void {
     const { hashes, keys, docs } = this;
     const fresh = new key_index<T>(expected);
-    if (this.map === null && expected > 0) {
+    if (expected > 0) {
       const mask = fresh.hashes.length - 1;
       for (let from = 0; from < hashes.length; from++) {
         const hash = hashes[from]!;
@@ -831,8 +831,7 @@ export function sort_places<T extends object>(docs: readonly T[], order: sort_or
     return { i, rank, key };
   });
   keyed.sort((a, b) => {
-    let c = a.rank - b.rank;
-    if (c === 0 && a.key !== b.key) c = a.key < b.key ? -1 : 1;
+    const c = compare_ranked(a.rank, a.key, b.rank, b.key);
     return c !== 0 ? c * sign : a.i - b.i;
   });
   return Int32Array.from(keyed, (k) => k.i);
@@ -845,6 +844,16 @@ export function sort_places<T extends object>(docs: readonly T[], order: sort_or
 export function compare_sort_values(a: unknown, b: unknown): number {
   const [rank_a, key_a] = rank_of(a);
   const [rank_b, key_b] = rank_of(b);
+  return compare_ranked(rank_a, key_a, rank_b, key_b);
+}
+
+/** Two values as rank_of gives them, in ascending order: negative, zero or positive. */
+function compare_ranked(
+  rank_a: number,
+  key_a: number | string,
+  rank_b: number,
+  key_b: number | string,
+): number {
   if (rank_a !== rank_b) return rank_a - rank_b;
   return key_a === key_b ? 0 : key_a < key_b ? -1 : 1;
 }
