@@ -7,7 +7,7 @@
 import { decode_narration, is_narration_output, minimal_zeros } from '../../helper_functions.ts';
 import { copy_document, duplicate_key_error, loose_equal } from '../document_store.ts';
 import type { collection, document, document_store } from '../document_store.ts';
-import { check_sync_data, output_key } from './chain_records.ts';
+import { check_sync_data } from './chain_records.ts';
 import type {
   destination_entry,
   input_record,
@@ -106,8 +106,11 @@ interface working_set {
   tail_log: (() => void)[];
   /** Inputs left out as double spends while the tail was added. */
   tail_double_spends: number;
-  /** Transactions whose last record was taken back with the tail. */
-  gone: Set<string>;
+  /**
+   * Transactions whose last record was taken back with the tail, with their groups: one that
+   * comes back gets its group again, with its summary and lines.
+   */
+  gone: Map<string, tx_group>;
   /** How many transactions with inputs the chain records make (the tail's follow). */
   prefix: number;
   /**
@@ -121,8 +124,9 @@ interface working_set {
   out_units: (bigint | null)[];
   /** Address type of each output's address, -1 when it is not the wallet's. */
   out_type: number[];
-  /** The first output of each key. */
-  out_index: Map<string, number>;
+  /** The group of each output's transaction, and of each input's. */
+  out_group: tx_group[];
+  in_group: tx_group[];
   /**
    * Index of the output each input spends, -1 when it is not among the records or when an
    * earlier input already spends it.
@@ -130,7 +134,7 @@ interface working_set {
   spent_of: number[];
   /** Index of the input that spends each output, -1 for none. */
   spender: number[];
-  /** Inputs whose spent output is not among the records, by the key of that output. */
+  /** Inputs whose spent output is not among the records, by the transaction of that output. */
   waiting: Map<string, number[]>;
   /** Inputs left out because an earlier input spends the same output. */
   double_spends: number;
@@ -145,13 +149,12 @@ interface working_set {
    * of the order (those with inputs, or those without).
    */
   groups: Map<string, tx_group>;
-  /** The transaction order: ids with inputs by their first input, then the others by output. */
-  with_inputs: Set<string>;
-  without_inputs: Set<string>;
-  /** Each transaction's summary; null when summarizing it failed. */
-  summaries: Map<string, summary | null>;
-  /** View lines of the transaction records, made when first needed. */
-  lines: Map<string, view_record[]>;
+  /**
+   * The transaction order: ids with inputs by their first input, then the others by output; with
+   * their groups.
+   */
+  with_inputs: Map<string, tx_group>;
+  without_inputs: Map<string, tx_group>;
   /** Transactions whose records changed since they were last summarized. */
   dirty: Set<string>;
   /** False while the set is first built: then every transaction is summarized anyway. */
@@ -203,23 +206,22 @@ function empty_working_set(): working_set {
     log: null,
     tail_log: [],
     tail_double_spends: 0,
-    gone: new Set(),
+    gone: new Map(),
     prefix: 0,
     irreversible: false,
     rivals: new Map(),
     out_units: [],
     out_type: [],
-    out_index: new Map(),
+    out_group: [],
+    in_group: [],
     spent_of: [],
     spender: [],
     waiting: new Map(),
     double_spends: 0,
     lost: new Set(),
     groups: new Map(),
-    with_inputs: new Set(),
-    without_inputs: new Set(),
-    summaries: new Map(),
-    lines: new Map(),
+    with_inputs: new Map(),
+    without_inputs: new Map(),
     dirty: new Set(),
     tracking: false,
     next_rank: 0,
@@ -243,26 +245,50 @@ function empty_working_set(): working_set {
 }
 
 interface tx_group {
+  tx: string;
   ins: number[];
   outs: number[];
+  /** For a transaction of many outputs: the first of each number (by its text). */
+  by_num: Map<string, number> | null;
   with_inputs: boolean;
   rank: number;
   /** Made by a pending record: it goes when the tail is taken back. */
   tail: boolean;
+  /** The transaction's summary: undefined until summarized, null when that failed. */
+  summary: summary | null | undefined;
+  /** View lines of its record, made when first needed. */
+  lines: view_record[] | undefined;
 }
 
 function group_of(w: working_set, tx: string): tx_group {
   let g = w.groups.get(tx);
-  if (g === undefined) {
-    g = { ins: [], outs: [], with_inputs: false, rank: -1, tail: w.log !== null };
-    w.groups.set(tx, g);
+  if (g !== undefined) return g;
+  g = w.gone.size === 0 ? undefined : w.gone.get(tx);
+  if (g !== undefined) {
+    g.with_inputs = false;
+    g.rank = -1;
+    g.tail = w.log !== null;
+  } else {
+    g = {
+      tx,
+      ins: [],
+      outs: [],
+      by_num: null,
+      with_inputs: false,
+      rank: -1,
+      tail: w.log !== null,
+      summary: undefined,
+      lines: undefined,
+    };
   }
+  w.groups.set(tx, g);
   return g;
 }
 
 /** Takes record index `n` out of its group's list; a group left empty goes. */
 function leave_group(w: working_set, tx: string, g: tx_group, list: number[], n: number): void {
   list.splice(list.lastIndexOf(n), 1);
+  if (list === g.outs) g.by_num = null;
   if (g.ins.length > 0 || g.outs.length > 0) {
     w.dirty.add(tx);
     return;
@@ -270,7 +296,45 @@ function leave_group(w: working_set, tx: string, g: tx_group, list: number[], n:
   w.groups.delete(tx);
   w.with_inputs.delete(tx);
   w.without_inputs.delete(tx);
-  w.gone.add(tx);
+  w.gone.set(tx, g);
+}
+
+/** Whether two output numbers give the same key (it holds the number as text). */
+function same_num(a: number | string, b: number | string): boolean {
+  return a === b || String(a) === String(b);
+}
+
+const SCAN_OUTPUTS = 16;
+
+/**
+ * The first working output that an input of `from_tx` and `from_vout` spends, -1 for none. Found
+ * through the transaction's group rather than a key text per output: building and hashing such
+ * texts was the largest cost of a build from scratch.
+ */
+function find_output(w: working_set, from_tx: string, from_vout: number | string): number {
+  const g = w.groups.get(from_tx);
+  if (g === undefined) return -1;
+  const outs = g.outs;
+  if (outs.length > SCAN_OUTPUTS) return by_num(w, g).get(String(from_vout)) ?? -1;
+  let first = -1;
+  for (let j = 0; j < outs.length; j++) {
+    const k = outs[j]!;
+    if ((first < 0 || k < first) && same_num(w.outputs[k]!.num, from_vout)) first = k;
+  }
+  return first;
+}
+
+/** The group's outputs by number, the first of each; kept while outputs only join. */
+function by_num(w: working_set, g: tx_group): Map<string, number> {
+  if (g.by_num !== null) return g.by_num;
+  const map = new Map<string, number>();
+  for (const k of g.outs) {
+    const n = String(w.outputs[k]!.num);
+    const held = map.get(n);
+    if (held === undefined || k < held) map.set(n, k);
+  }
+  g.by_num = map;
+  return map;
 }
 
 /**
@@ -280,9 +344,9 @@ function leave_group(w: working_set, tx: string, g: tx_group, list: number[], n:
 function link(w: working_set, i: number): void {
   const log = w.log;
   const r = w.inputs[i]!;
-  const key = output_key(r.from_tx, r.from_vout);
-  const k = w.out_index.get(key);
-  if (k === undefined) {
+  const k = find_output(w, r.from_tx, r.from_vout);
+  if (k < 0) {
+    const key = r.from_tx;
     const list = w.waiting.get(key);
     if (list === undefined) {
       w.waiting.set(key, [i]);
@@ -338,6 +402,9 @@ function extend(
   wallet_type: Map<string, number>,
 ): void {
   const log = w.log;
+  // A transaction's records mostly come together: its group is looked up once.
+  let last_tx: string | undefined;
+  let last_g: tx_group | undefined;
   for (const o of outputs) {
     const k = w.outputs.length;
     w.outputs.push(o);
@@ -355,31 +422,44 @@ function extend(
     w.out_cls.push(maturity_class(o.mature));
     w.in_live.push(0);
     w.live_height.push(null);
-    const g = group_of(w, o.tx);
+    const g = o.tx === last_tx ? last_g! : group_of(w, o.tx);
+    last_tx = o.tx;
+    last_g = g;
+    w.out_group.push(g);
     g.outs.push(k);
+    if (g.by_num !== null) {
+      const n = String(o.num);
+      if (!g.by_num.has(n)) g.by_num.set(n, k);
+    }
     if (g.rank < 0) {
-      w.without_inputs.add(o.tx);
+      w.without_inputs.set(o.tx, g);
       g.rank = w.next_rank++;
     }
     log?.push(() => leave_group(w, o.tx, g, g.outs, k));
     if (w.tracking) w.dirty.add(o.tx);
-    // The stored key is tx:num; the first output with a key is the one that counts.
-    const key = o.combined_key ?? output_key(o.tx, o.num);
-    if (w.out_index.has(key)) continue;
-    w.out_index.set(key, k);
-    log?.push(() => w.out_index.delete(key));
-    const waiting = w.waiting.size === 0 ? undefined : w.waiting.get(key);
+    // Inputs that waited for this output. Had an output of the same number come before, they
+    // would have found that one and never waited.
+    const waiting = w.waiting.size === 0 ? undefined : w.waiting.get(o.tx);
     if (waiting !== undefined) {
-      w.waiting.delete(key);
-      log?.push(() => w.waiting.set(key, waiting));
-      for (const i of waiting) link(w, i);
+      const found: number[] = [];
+      const rest: number[] = [];
+      for (const i of waiting) (same_num(w.inputs[i]!.from_vout, o.num) ? found : rest).push(i);
+      if (found.length === 0) continue;
+      if (rest.length === 0) w.waiting.delete(o.tx);
+      else w.waiting.set(o.tx, rest);
+      log?.push(() => w.waiting.set(o.tx, waiting));
+      for (const i of found) link(w, i);
     }
   }
+  last_tx = undefined;
   for (const r of inputs) {
     const i = w.inputs.length;
     w.inputs.push(r);
     w.spent_of.push(-1);
-    const g = group_of(w, r.tx);
+    const g = r.tx === last_tx ? last_g! : group_of(w, r.tx);
+    last_tx = r.tx;
+    last_g = g;
+    w.in_group.push(g);
     g.ins.push(i);
     if (!g.with_inputs) {
       const rank = g.rank;
@@ -391,13 +471,13 @@ function extend(
         if (log !== null && !g.tail) w.irreversible = true;
       }
       g.with_inputs = true;
-      w.with_inputs.add(r.tx);
+      w.with_inputs.set(r.tx, g);
       g.rank = w.next_rank++;
       log?.push(() => {
         w.with_inputs.delete(r.tx);
         g.with_inputs = false;
         g.rank = rank;
-        if (rank >= 0) w.without_inputs.add(r.tx);
+        if (rank >= 0) w.without_inputs.set(r.tx, g);
       });
     }
     log?.push(() => leave_group(w, r.tx, g, g.ins, i));
@@ -444,6 +524,7 @@ function retract_tail(w: working_set): void {
     w.outputs,
     w.out_units,
     w.out_type,
+    w.out_group,
     w.spender,
     w.out_cls,
     w.in_live,
@@ -452,6 +533,7 @@ function retract_tail(w: working_set): void {
     list.length = n_out;
   }
   w.inputs.length = w.chain_ins;
+  w.in_group.length = w.chain_ins;
   w.spent_of.length = w.chain_ins;
 }
 
@@ -487,11 +569,15 @@ function chain_part(w: working_set): chain_lookup {
     }
     // The tail is out: every input that spends an output of these keys is a chain input.
     for (const r of spends) {
-      const key = output_key(r.from_tx, r.from_vout);
-      const k = w.out_index.get(key);
-      const found = k === undefined ? w.waiting.get(key) : w.rivals.get(k);
-      if (k !== undefined && w.spender[k]! >= 0) inputs.push(w.inputs[w.spender[k]!]!);
-      for (const i of found ?? []) inputs.push(w.inputs[i]!);
+      const k = find_output(w, r.from_tx, r.from_vout);
+      if (k < 0) {
+        for (const i of w.waiting.get(r.from_tx) ?? []) {
+          if (same_num(w.inputs[i]!.from_vout, r.from_vout)) inputs.push(w.inputs[i]!);
+        }
+        continue;
+      }
+      if (w.spender[k]! >= 0) inputs.push(w.inputs[w.spender[k]!]!);
+      for (const i of w.rivals.get(k) ?? []) inputs.push(w.inputs[i]!);
     }
     return { inputs, outputs };
   };
@@ -681,11 +767,13 @@ function summarize(
 /** Works out again whether each of these outputs counts in the balance (see in_live). */
 function refresh_live(w: working_set, ks: Iterable<number>): void {
   for (const k of ks) {
-    const s = w.summaries.get(w.outputs[k]!.tx);
+    const s = w.out_group[k]!.summary;
     let live = false;
     if (s != null && w.out_type[k]! >= 0) {
       const i = w.spender[k]!;
-      live = !(i >= 0 && w.summaries.get(w.inputs[i]!.tx) != null) && !w.lost.has(w.outputs[k]!.tx);
+      live =
+        !(i >= 0 && w.in_group[i]!.summary != null) &&
+        !(w.lost.size > 0 && w.lost.has(w.outputs[k]!.tx));
     }
     if (live !== (w.in_live[k] === 1)) {
       w.in_live[k] = live ? 1 : 0;
@@ -779,10 +867,9 @@ function build_spendable(w: working_set, to: number): void {
 }
 
 /** The outputs whose standing in the balance a change of these transactions can move. */
-function touched_outputs(w: working_set, txs: Iterable<string>): Set<number> {
+function touched_outputs(w: working_set, groups: readonly tx_group[]): Set<number> {
   const ks = new Set<number>();
-  for (const tx of txs) {
-    const g = w.groups.get(tx)!;
+  for (const g of groups) {
     for (const k of g.outs) ks.add(k);
     for (const i of g.ins) if (w.spent_of[i]! >= 0) ks.add(w.spent_of[i]!);
   }
@@ -1003,14 +1090,12 @@ export function update_transactions(
     w.lost = lost_sends(w, w.chain_ins);
     for (const tx of w.lost) if (!old_lost.has(tx)) w.dirty.add(tx);
     for (const tx of old_lost) if (!w.lost.has(tx)) w.dirty.add(tx);
-    for (const tx of w.gone) {
+    for (const [tx, g] of w.gone) {
       if (w.groups.has(tx)) {
         if (placed) w.moved.add(tx);
         continue;
       }
-      if (w.summaries.get(tx)?.record.is_self === true) self_gone = true;
-      w.summaries.delete(tx);
-      w.lines.delete(tx);
+      if (g.summary?.record.is_self === true) self_gone = true;
       w.self_without_inputs.delete(tx);
       w.moved.delete(tx);
     }
@@ -1046,7 +1131,7 @@ export function update_transactions(
   const notifications: notification_record[] = [];
   let patch: record_patch | null = null;
   /** The self records in transaction order, when they were listed. */
-  let records: transaction_record[] | null = null;
+  let self: tx_group[] | null = null;
   if (changed) {
     const dirty = rebuilt ? tx_order(w) : dirty_in_order(w);
     // New transactions, or pending ones that left or came back behind new ones: the records of
@@ -1057,11 +1142,11 @@ export function update_transactions(
         ? null
         : { swapped: [], added: [], cut: renew ? before_tail! : null };
     let failed = 0;
-    for (const tx of dirty) {
+    for (const group of dirty) {
+      const tx = group.tx;
       // A build from scratch has no summaries yet.
-      const before = rebuilt ? undefined : w.summaries.get(tx);
+      const before = rebuilt ? undefined : group.summary;
       const was_self = old_txs !== null ? old_txs.has(tx) : before?.record.is_self === true;
-      const group = w.groups.get(tx)!;
       let s: summary | null;
       try {
         s = summarize(tx, group.ins, group.outs, w, wallet_type);
@@ -1073,15 +1158,15 @@ export function update_transactions(
         }
         s = null;
       }
-      w.summaries.set(tx, s);
-      const old_lines = w.lines.get(tx);
-      w.lines.delete(tx);
+      group.summary = s;
+      const old_lines = group.lines;
+      group.lines = undefined;
       const rec = s?.record;
       const is_self = rec?.is_self === true;
       // A build from scratch goes through every transaction in order.
-      if (rebuilt && is_self) (records ??= []).push(rec!);
-      if (is_self && w.without_inputs.has(tx)) w.self_without_inputs.add(tx);
-      else w.self_without_inputs.delete(tx);
+      if (rebuilt && is_self) (self ??= []).push(group);
+      if (is_self && !group.with_inputs) w.self_without_inputs.add(tx);
+      else if (w.self_without_inputs.size > 0) w.self_without_inputs.delete(tx);
       // Records from the first new transaction with inputs on are written with the tail below.
       const later = patch?.cut != null && group.with_inputs && group.rank >= ranks;
       // A record that changed its place is rewritten in full (a new one moves to its end).
@@ -1130,8 +1215,11 @@ export function update_transactions(
       // written in place
     } else {
       patch = null;
-      if (!rebuilt) records = self_records(w);
-      write_collection(transactions, records ?? []);
+      if (!rebuilt) self = self_groups(w);
+      write_collection(
+        transactions,
+        (self ?? []).map((g) => g.summary!.record),
+      );
     }
   }
 
@@ -1177,7 +1265,7 @@ export function update_transactions(
   const books_changed = rebuilt || (!books_seen && labels !== memo!.labels);
   if (changed || books_changed) {
     if (books_changed || patch === null || !patch_views(dbw, w, patch, services)) {
-      update_views(dbw, w, records ?? self_records(w), books_changed, services);
+      update_views(dbw, self ?? self_groups(w), books_changed, services);
     }
   }
 
@@ -1217,8 +1305,7 @@ function log_double_spends(
     for (let i = 0; i < w.inputs.length; i++) {
       if (w.spent_of[i]! >= 0) continue;
       const r = w.inputs[i]!;
-      const k = w.out_index.get(output_key(r.from_tx, r.from_vout));
-      if (k !== undefined) seen += `${r.combined_key};`;
+      if (find_output(w, r.from_tx, r.from_vout) >= 0) seen += `${r.combined_key};`;
     }
   }
   logged_double_spends.set(db, { count: w.double_spends, seen });
@@ -1238,8 +1325,8 @@ function lost_sends(w: working_set, chain_inputs: number): Set<string> {
   const lost = new Set<string>();
   for (let i = chain_inputs; i < w.inputs.length; i++) {
     const r = w.inputs[i]!;
-    const k = w.out_index.get(output_key(r.from_tx, r.from_vout));
-    if (k === undefined) continue;
+    const k = find_output(w, r.from_tx, r.from_vout);
+    if (k < 0) continue;
     const j = w.spender[k]!;
     if (j >= 0 && j < chain_inputs && w.inputs[j]!.tx !== r.tx) lost.add(r.tx);
   }
@@ -1264,7 +1351,7 @@ interface record_patch {
 function tail_lines(w: working_set, records: transaction_record[]): record_patch['cut'] {
   const lines: view_record[] = [];
   for (const rec of records) {
-    const kept = w.lines.get(rec.tx);
+    const kept = w.groups.get(rec.tx)?.lines;
     if (kept === undefined) return null;
     lines.push(...kept);
   }
@@ -1278,36 +1365,28 @@ function tail_lines(w: working_set, records: transaction_record[]): record_patch
 function self_tail(w: working_set, skip: number): transaction_record[] {
   const records: transaction_record[] = [];
   let n = 0;
-  for (const tx of w.with_inputs) {
+  for (const g of w.with_inputs.values()) {
     if (n++ < skip) continue;
-    const rec = w.summaries.get(tx)?.record;
+    const rec = g.summary?.record;
     if (rec?.is_self) records.push(rec);
   }
   return records;
 }
 
-/** The records of the transactions that touch the wallet, in transaction order. */
-function self_records(w: working_set): transaction_record[] {
-  const records: transaction_record[] = [];
-  for (const tx of tx_order(w)) {
-    const rec = w.summaries.get(tx)?.record;
-    if (rec?.is_self) records.push(rec);
-  }
-  return records;
+/** The groups of the transactions that touch the wallet, in transaction order. */
+function self_groups(w: working_set): tx_group[] {
+  return tx_order(w).filter((g) => g.summary?.record.is_self === true);
 }
 
-/** Every transaction id, in transaction order. */
-function tx_order(w: working_set): string[] {
-  return [...w.with_inputs, ...w.without_inputs];
+/** Every transaction's group, in transaction order. */
+function tx_order(w: working_set): tx_group[] {
+  return [...w.with_inputs.values(), ...w.without_inputs.values()];
 }
 
-/** The transactions whose records changed, in transaction order. */
-function dirty_in_order(w: working_set): string[] {
-  const place = (tx: string) => {
-    const g = w.groups.get(tx)!;
-    return (g.with_inputs ? 0 : 2 ** 52) + g.rank;
-  };
-  return [...w.dirty].sort((a, b) => place(a) - place(b));
+/** The groups of the transactions whose records changed, in transaction order. */
+function dirty_in_order(w: working_set): tx_group[] {
+  const place = (g: tx_group) => (g.with_inputs ? 0 : 2 ** 52) + g.rank;
+  return [...w.dirty].map((tx) => w.groups.get(tx)!).sort((a, b) => place(a) - place(b));
 }
 
 /** Writes the patch into `transactions`; false when the collection does not hold what it assumes. */
@@ -1349,7 +1428,8 @@ function patch_views(
   const views = views_of(dbw.db);
   const labels = book_labels(dbw);
   const human_time = make_human_time();
-  const lines_of = (rec: transaction_record) => new_lines(w, rec, labels, human_time, services);
+  const lines_of = (rec: transaction_record) =>
+    new_lines(w.groups.get(rec.tx)!, rec, labels, human_time, services);
   const swaps: [view_record, view_record][] = [];
   for (const { fresh, old_lines } of patch.swapped) {
     const lines = lines_of(fresh);
@@ -1360,7 +1440,7 @@ function patch_views(
       swaps.push([old_lines[j]!, lines[j]!]);
     }
   }
-  const added = patch.added.flatMap((rec) => w.lines.get(rec.tx) ?? lines_of(rec));
+  const added = patch.added.flatMap((rec) => w.groups.get(rec.tx)?.lines ?? lines_of(rec));
   if (patch.cut !== null && !cut_end(views, patch.cut.lines)) return false;
   try {
     for (const [old, fresh] of swaps) views.replace(old, fresh);
@@ -1374,7 +1454,7 @@ function patch_views(
 
 /** The view lines of a record, kept for the next update; a malformed record has none. */
 function new_lines(
-  w: working_set,
+  g: tx_group,
   rec: transaction_record,
   labels: ReturnType<typeof book_labels>,
   human_time: (time: number | null) => string,
@@ -1387,7 +1467,7 @@ function new_lines(
     services.log.warn('transaction view skipped: malformed transaction record');
     lines = [];
   }
-  w.lines.set(rec.tx, lines);
+  g.lines = lines;
   return lines;
 }
 
@@ -1397,8 +1477,7 @@ function new_lines(
  */
 function update_views(
   dbw: ledger_store,
-  w: working_set,
-  records: readonly transaction_record[],
+  self: readonly tx_group[],
   relabel: boolean,
   services: Pick<ledger_services, 'log'>,
 ): void {
@@ -1406,8 +1485,9 @@ function update_views(
   const labels = book_labels(dbw);
   let human_time: ((time: number | null) => string) | null = null;
   const all: view_record[] = [];
-  for (const rec of records) {
-    let lines = w.lines.get(rec.tx);
+  for (const g of self) {
+    const rec = g.summary!.record;
+    let lines = g.lines;
     const relabelled =
       relabel &&
       lines !== undefined &&
@@ -1416,7 +1496,7 @@ function update_views(
       );
     if (lines === undefined || relabelled) {
       human_time ??= make_human_time();
-      lines = new_lines(w, rec, labels, human_time, services);
+      lines = new_lines(g, rec, labels, human_time, services);
     }
     for (const view of lines) all.push(view);
   }
