@@ -156,6 +156,39 @@ describe('merging sync data', () => {
     expect(w.config().balance).toMatchObject({ total: '1.00000000' });
   });
 
+  it.each([
+    [3, 'together'],
+    [3, 'outputs first'],
+    [3, 'inputs first'],
+    [40, 'together'],
+    [40, 'outputs first'],
+    [40, 'inputs first'],
+  ])('an input finds its output among %i of a transaction (%s)', (n, order) => {
+    // The outputs listed from the last number down, so that list order is no guide.
+    const a_outs = Array.from({ length: n }, (_, j) => out(A, n - 1 - j, 1, 'R0', 10));
+    const b_outs = [out(B, 0, '0.5', 'X1', 20), out(B, 1, '1.4', 'C0', 20)];
+    const b_ins = [inp(B, 0, A, 1, 20), inp(B, 1, A, n - 1, 20)];
+    const w = new test_wallet();
+    if (order === 'together') {
+      run(w, sync(0, 30, [...a_outs, ...b_outs], b_ins));
+    } else if (order === 'outputs first') {
+      run(w, sync(0, 15, a_outs));
+      run(w, sync(16, 30, b_outs, b_ins));
+    } else {
+      run(w, sync(0, 30, b_outs, b_ins));
+      run(w, sync(31, 40, a_outs));
+    }
+    const spent = new Set([`${A}:1`, `${A}:${n - 1}`]);
+    const a_left = Array.from({ length: n }, (_, j) => `${A}:${n - 1 - j}`).filter(
+      (k) => !spent.has(k),
+    );
+    // Unspent outputs keep the order in which they were stored.
+    const expected = order === 'inputs first' ? [`${B}:1`, ...a_left] : [...a_left, `${B}:1`];
+    expect(w.all('unspent').map((o) => o.combined_key)).toEqual(expected);
+    expect(w.config().balance).toMatchObject({ total: (n - 2 + 1.4).toFixed(8) });
+    expect(tx_of(w, B)).toMatchObject({ self_balance: '-0.60000000', fee: '0.10000000' });
+  });
+
   it('the local refresh changes nothing but takes in the pending records', () => {
     const w = new test_wallet();
     run(w, sync(0, 10, [out(A, 0, 5, 'R0', 5), out(B, 0, 2, 'R1', 10)]), { now: NOW + 10 });
