@@ -268,6 +268,8 @@ describe('the unique index under many changes', () => {
       const op = r(10);
       const docs = c.find();
       if (op < 5) {
+        // Room made ahead, as a bulk insert makes it, changes nothing that is found.
+        if (r(6) === 0) c.reserve(r(300));
         const k = key();
         const taken = model.has(loose_key(k));
         if (taken) expect(() => c.insert_fresh({ k, step })).toThrow(duplicate_key_error);

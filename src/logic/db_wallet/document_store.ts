@@ -270,6 +270,13 @@ class key_index<T> {
     return this.find_slot(key, key_hash(key)) >= 0;
   }
 
+  /** Makes room for `total` keys at once, rather than growing step by step while they come. */
+  reserve(total: number): void {
+    if (this.map === null && (this.used - this.live + total) * 2 > this.hashes.length) {
+      this.rehash(total);
+    }
+  }
+
   /** Stores `doc` under `key` unless the key is taken; false when it is. */
   add(key: index_key, doc: T): boolean {
     if (this.map !== null) {
@@ -429,6 +436,11 @@ export class collection<T extends object = document> {
   /** Stores a copy of `doc` and returns the stored document. Stores nothing on a duplicate. */
   insert(doc: T): T {
     return this.insert_fresh(copy_document(doc));
+  }
+
+  /** Makes room in the unique index for `more` documents about to be inserted. */
+  reserve(more: number): void {
+    if (this.unique !== null) this.index.reserve(this.index.size + more);
   }
 
   /**

@@ -74,6 +74,7 @@ function merge_new<T extends { combined_key: string }>(
   added?: T[],
 ): number {
   let skipped = 0;
+  target.reserve(records.length);
   for (const r of records) {
     // The store refuses a taken key itself; asking first would look every key up twice.
     try {
@@ -926,6 +927,7 @@ function write_collection<T extends object>(target: collection<T>, docs: readonl
   }
   // Only with ids 1..n does keeping the first ones give what replace_all gives.
   if (same === stored.length || target.keep_first(same)) {
+    target.reserve(docs.length - same);
     try {
       for (let j = 0; j < same; j++)
         if (stored[j] !== docs[j]) target.replace(stored[j]!, docs[j]!);
