@@ -406,6 +406,23 @@ function extend(
   // A transaction's records mostly come together: its group is looked up once.
   let last_tx: string | undefined;
   let last_g: tx_group | undefined;
+  // A build from nothing gives the transactions with inputs their places first, so that none is
+  // put among those without inputs only to move at its first input.
+  const inputs_first =
+    log === null && !w.tracking && w.inputs.length === 0 && w.outputs.length === 0;
+  if (inputs_first) {
+    for (const r of inputs) {
+      const g = r.tx === last_tx ? last_g! : group_of(w, r.tx);
+      last_tx = r.tx;
+      last_g = g;
+      w.in_group.push(g);
+      if (g.with_inputs) continue;
+      g.with_inputs = true;
+      w.with_inputs.set(r.tx, g);
+      g.rank = w.next_rank++;
+    }
+    last_tx = undefined;
+  }
   for (const o of outputs) {
     const k = w.outputs.length;
     w.outputs.push(o);
@@ -457,10 +474,15 @@ function extend(
     const i = w.inputs.length;
     w.inputs.push(r);
     w.spent_of.push(-1);
-    const g = r.tx === last_tx ? last_g! : group_of(w, r.tx);
-    last_tx = r.tx;
-    last_g = g;
-    w.in_group.push(g);
+    let g: tx_group;
+    if (inputs_first) {
+      g = w.in_group[i]!;
+    } else {
+      g = r.tx === last_tx ? last_g! : group_of(w, r.tx);
+      last_tx = r.tx;
+      last_g = g;
+      w.in_group.push(g);
+    }
     g.ins.push(i);
     if (!g.with_inputs) {
       const rank = g.rank;
