@@ -664,8 +664,9 @@ function pending_tail(
 
 interface summary {
   record: transaction_record;
-  /** The record's `self_balance` in base units. */
+  /** The record's `self_balance` and `fee` in base units. */
   self_balance: bigint;
+  fee: bigint;
 }
 
 function units_of(w: working_set, k: number): bigint {
@@ -683,8 +684,12 @@ function summarize(
   wallet_type: Map<string, number>,
 ): summary {
   const { inputs, outputs } = w;
-  if (ins.length > 1) ins.sort((a, b) => Number(inputs[a]!.in_index) - Number(inputs[b]!.in_index));
-  if (outs.length > 1) outs.sort((a, b) => Number(outputs[a]!.num) - Number(outputs[b]!.num));
+  if (!in_order(ins, (i) => Number(inputs[i]!.in_index))) {
+    ins.sort((a, b) => Number(inputs[a]!.in_index) - Number(inputs[b]!.in_index));
+  }
+  if (!in_order(outs, (k) => Number(outputs[k]!.num))) {
+    outs.sort((a, b) => Number(outputs[a]!.num) - Number(outputs[b]!.num));
+  }
   let self_balance = 0n;
   let fee = 0n;
   let is_self = false;
@@ -784,7 +789,19 @@ function summarize(
   };
   if (send_from !== undefined) record.send_from = send_from;
   if (destinations !== undefined) record.destinations = destinations;
-  return { record, self_balance };
+  return { record, self_balance, fee };
+}
+
+/** Whether the list is already in the order a stable sort by `rank` gives (mostly it is). */
+function in_order(list: readonly number[], rank: (n: number) => number): boolean {
+  if (list.length < 2) return true;
+  let last = rank(list[0]!);
+  for (let j = 1; j < list.length; j++) {
+    const r = rank(list[j]!);
+    if (!(r >= last)) return false;
+    last = r;
+  }
+  return true;
 }
 
 /** Works out again whether each of these outputs counts in the balance (see in_live). */
@@ -1485,8 +1502,9 @@ function new_lines(
   services: Pick<ledger_services, 'log'>,
 ): view_record[] {
   let lines: view_record[];
+  const s = g.summary;
   try {
-    lines = view_lines(rec, labels, human_time);
+    lines = view_lines(rec, labels, human_time, s?.record === rec ? s : undefined);
   } catch {
     services.log.warn('transaction view skipped: malformed transaction record');
     lines = [];

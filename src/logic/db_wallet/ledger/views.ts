@@ -112,14 +112,18 @@ function make_view(
   return v;
 }
 
-/** The view lines of one transaction record. */
+/**
+ * The view lines of one transaction record; `units` holds its `self_balance` and `fee` in base
+ * units when the caller has them already.
+ */
 export function view_lines(
   rec: transaction_record,
   labels: label_lookup,
   human_time: (time: number | null) => string,
+  units?: { self_balance: bigint; fee: bigint },
 ): view_record[] {
-  const self_balance = to_units(rec.self_balance);
-  const fee = to_units(rec.fee);
+  const self_balance = units?.self_balance ?? to_units(rec.self_balance);
+  const fee = units?.fee ?? to_units(rec.fee);
   const destinations: readonly destination_entry[] = rec.destinations ?? [];
   const lines: view_record[] = [];
   if (destinations.length === 0 && rec.destinations === undefined) return lines;
