@@ -2,6 +2,7 @@
 import argon2 from 'argon2';
 import { db_wallet } from '../src/logic/db_wallet/db_wallet.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
+import { in_turns_async, median, time_ms_async } from './timing.ts';
 
 const rounds = 15;
 const salt_hex = 'c3'.repeat(64);
@@ -21,22 +22,12 @@ const bare = () =>
   });
 const wallet = () => store.get_argon2_password_data(pw, salt_hex);
 
-async function time(run: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await run();
-  return performance.now() - t;
-}
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
-await bare();
-await wallet();
-const bare_ms: number[] = [];
-const wallet_ms: number[] = [];
-for (let i = 0; i < rounds; i++) {
-  // interleaved so drift in machine load hits both alike
-  bare_ms.push(await time(bare));
-  wallet_ms.push(await time(wallet));
-}
+// interleaved so drift in machine load hits both alike
+const [bare_ms, wallet_ms] = await in_turns_async(
+  [() => time_ms_async(bare), () => time_ms_async(wallet)],
+  rounds,
+  { warmups: 1 },
+);
 const b = median(bare_ms);
 const w = median(wallet_ms);
 console.log(`argon2id p=1 t=12 m=24000 KiB, ${rounds} rounds, median`);

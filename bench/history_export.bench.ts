@@ -7,6 +7,7 @@ import type { transaction_record, view_record } from '../src/logic/db_wallet/led
 import { memory_wallet_services } from '../src/platform/wallet_services.ts';
 import { wexil_wallet } from '../src/logic/wallet/wexil_wallet.ts';
 import { default_settings } from '../src/settings.ts';
+import { in_turns_async, median, time_ms_async } from './timing.ts';
 
 const count = 50_000;
 const sync_height = 2_000_000;
@@ -90,36 +91,19 @@ const platform = {
   pick_file: async () => null,
 };
 
-async function median(run: () => unknown, times: number): Promise<number> {
-  const samples: number[] = [];
-  for (let k = 0; k < times; k++) {
-    const t0 = performance.now();
-    await run();
-    samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
-}
-
 let json_length = 0;
 const stringify = () => {
   json_length = JSON.stringify(views_of(w.db_wallet.db).find()).length;
 };
 const csv = () => export_history_csv(w, platform);
 // Warm both up, then alternate so that neither gets a quieter machine.
-for (let k = 0; k < 3; k++) {
-  stringify();
-  await csv();
-}
-const json_samples: number[] = [];
-const csv_samples: number[] = [];
-for (let k = 0; k < 15; k++) {
-  json_samples.push(await median(stringify, 1));
-  csv_samples.push(await median(csv, 1));
-}
-const mid = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-const json_ms = mid(json_samples);
-const csv_ms = mid(csv_samples);
+const [json_samples, csv_samples] = await in_turns_async(
+  [() => time_ms_async(stringify), () => time_ms_async(csv)],
+  15,
+  { warmups: 3 },
+);
+const json_ms = median(json_samples);
+const csv_ms = median(csv_samples);
 const ratio = csv_ms / json_ms;
 
 const fmt = (ms: number) => ms.toFixed(2).padStart(8) + ' ms';

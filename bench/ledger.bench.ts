@@ -2,32 +2,14 @@
 // by later inputs, some with notes, some staking. Prints the time of a first update (all records
 // new in the answer) and of a local refresh (all stored), the 100k/10k ratio (linear: about 10)
 // and the ratio to JSON.parse plus JSON.stringify of the same records.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { update_transactions } from '../src/logic/db_wallet/ledger/update.ts';
 import { bench_wallet, change, history, receive } from './history.ts';
+import { best, in_turns, samples, time_ms_after_gc } from './timing.ts';
 
 const services = {
   log: { info() {}, warn() {}, error() {} },
   clock: { now: () => Date.now() },
 };
-
-// Collect before each timed run, so that one run's garbage is not billed to the next.
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-function time_ms(f: () => void): number {
-  gc();
-  const t0 = performance.now();
-  f();
-  return performance.now() - t0;
-}
-
-function best(runs: number, f: () => number): number {
-  let b = Infinity;
-  for (let i = 0; i < runs; i++) b = Math.min(b, f());
-  return b;
-}
 
 const results = new Map<number, { first: number; refresh: number; json: number }>();
 for (const n of [1000, 10000, 100000]) {
@@ -35,20 +17,24 @@ for (const n of [1000, 10000, 100000]) {
   const runs = n === 100000 ? 5 : 7;
   // The first update and its floor in turns, so that a slow spell of a shared machine weighs
   // on both rather than on one of them.
-  let first = Infinity;
-  let json = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const fresh = new bench_wallet(0);
-    const data = { from: 0, to: h.to, outputs: h.outputs, inputs: h.inputs };
-    first = Math.min(
-      first,
-      time_ms(() => update_transactions(fresh, data, receive, change, undefined, services)),
-    );
-    json = Math.min(
-      json,
-      time_ms(() => JSON.parse(JSON.stringify({ outputs: h.outputs, inputs: h.inputs }))),
-    );
-  }
+  const [first_ms, json_ms] = in_turns(
+    [
+      () => {
+        const fresh = new bench_wallet(0);
+        const data = { from: 0, to: h.to, outputs: h.outputs, inputs: h.inputs };
+        return time_ms_after_gc(() =>
+          update_transactions(fresh, data, receive, change, undefined, services),
+        );
+      },
+      () =>
+        time_ms_after_gc(() =>
+          JSON.parse(JSON.stringify({ outputs: h.outputs, inputs: h.inputs })),
+        ),
+    ],
+    runs,
+  );
+  const first = best(first_ms);
+  const json = best(json_ms);
   const w = new bench_wallet(0);
   update_transactions(
     w,
@@ -59,16 +45,20 @@ for (const n of [1000, 10000, 100000]) {
     services,
   );
   w.update_config({ sync_height: h.to });
-  const refresh = best(runs, () =>
-    time_ms(() =>
-      update_transactions(
-        w,
-        { from: h.to + 1, to: h.to, outputs: [], inputs: [] },
-        receive,
-        change,
-        undefined,
-        services,
-      ),
+  const refresh = best(
+    samples(
+      () =>
+        time_ms_after_gc(() =>
+          update_transactions(
+            w,
+            { from: h.to + 1, to: h.to, outputs: [], inputs: [] },
+            receive,
+            change,
+            undefined,
+            services,
+          ),
+        ),
+      runs,
     ),
   );
   results.set(n, { first, refresh, json });

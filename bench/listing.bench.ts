@@ -7,6 +7,7 @@ import type { view_record } from '../src/logic/db_wallet/ledger/index.ts';
 import { memory_wallet_services } from '../src/platform/wallet_services.ts';
 import { wexil_wallet } from '../src/logic/wallet/wexil_wallet.ts';
 import { default_settings } from '../src/settings.ts';
+import { median, samples, time_ms } from './timing.ts';
 
 const count = 100_000;
 const types = ['received', 'sent', 'staked', 'self sent'] as const;
@@ -42,18 +43,7 @@ function records(seed: number, length = count): view_record[] {
   });
 }
 
-const median = (samples: number[]) =>
-  [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
-
-function time(run: () => void, times: number): number {
-  const samples: number[] = [];
-  for (let k = 0; k < times; k++) {
-    const t0 = performance.now();
-    run();
-    samples.push(performance.now() - t0);
-  }
-  return median(samples);
-}
+const time = (run: () => void, times: number) => median(samples(() => time_ms(run), times));
 
 const w = new wexil_wallet(memory_wallet_services(), default_settings);
 w.db_wallet.update_config({ sync_height: 2_000_000 });
@@ -66,14 +56,12 @@ rebuild(1);
 
 const sort_ms = time(() => sort_documents(views.find(), { by: 'time', descending: true }), 7);
 let seed = 2;
-const cold_extra: number[] = [];
-time(() => {
-  rebuild(seed++);
-  const t0 = performance.now();
-  w.list_transactions(0, 'time', true, null);
-  cold_extra.push(performance.now() - t0);
-}, 5);
-const cold = median(cold_extra);
+const cold = median(
+  samples(() => {
+    rebuild(seed++);
+    return time_ms(() => w.list_transactions(0, 'time', true, null));
+  }, 5),
+);
 let page = 0;
 const warm_ms = time(() => w.list_transactions(page++ % 10_000, 'time', true, null), 200);
 w.list_transactions(0, 'address', false, 'label 1');
@@ -89,21 +77,19 @@ const cold_search_ms = time(
 // A sync with 10 records: 5 replaced in place (pending ones confirmed), 5 new at the end, as the
 // ledger's incremental path writes them. Every order and search kept above follows.
 let fresh_seed = 1000;
-const update_extra: number[] = [];
-time(() => {
-  const extra = records(fresh_seed++, 10);
-  const stored = views.find();
-  for (let k = 0; k < 5; k++) {
-    const old = stored[(fresh_seed * 7919 + k * 15_485_863) % stored.length]!;
-    views.replace(old, { ...extra[k]!, combined_key: old.combined_key });
-  }
-  for (let k = 5; k < 10; k++)
-    views.insert_fresh({ ...extra[k]!, combined_key: `${fresh_seed}:${k}` });
-  const t0 = performance.now();
-  w.list_transactions(0, 'time', true, null);
-  update_extra.push(performance.now() - t0);
-}, 9);
-const update_ms = median(update_extra);
+const update_ms = median(
+  samples(() => {
+    const extra = records(fresh_seed++, 10);
+    const stored = views.find();
+    for (let k = 0; k < 5; k++) {
+      const old = stored[(fresh_seed * 7919 + k * 15_485_863) % stored.length]!;
+      views.replace(old, { ...extra[k]!, combined_key: old.combined_key });
+    }
+    for (let k = 5; k < 10; k++)
+      views.insert_fresh({ ...extra[k]!, combined_key: `${fresh_seed}:${k}` });
+    return time_ms(() => w.list_transactions(0, 'time', true, null));
+  }, 9),
+);
 
 const fmt = (ms: number) => ms.toFixed(3).padStart(9) + ' ms';
 console.log(`view records: ${count}`);

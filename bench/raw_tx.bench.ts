@@ -14,6 +14,7 @@ import {
 } from '../src/logic/wallet_functions.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
 import { loaded_bench_wallet } from './history.ts';
+import { median, samples, time_ms } from './timing.ts';
 
 const count = 50_000;
 const services = memory_wallet_services({ now: 1_700_000_000_000 });
@@ -47,17 +48,8 @@ w.db_wallet.update_config({
 w.sync_state = 'synced';
 const destinations = [{ destination_address: own[1]!.address, amount: '1.49' }];
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-function measure(run: () => void, rounds = 9): number {
-  run();
-  const ms: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    run();
-    ms.push(performance.now() - t);
-  }
-  return median(ms);
-}
+// one warm-up, then the median of 9
+const measure = (run: () => void) => median(samples(() => time_ms(run), 9, 1));
 
 let inputs = 0;
 let draft: tx_input_data | null = null;

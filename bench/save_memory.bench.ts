@@ -8,8 +8,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { db_wallet } from '../src/logic/db_wallet/db_wallet.ts';
 import { update_transactions } from '../src/logic/db_wallet/ledger/update.ts';
@@ -17,6 +15,7 @@ import { aes_gcm_cipher } from '../src/platform/aes_gcm_cipher.ts';
 import { node_key_value_storage } from '../src/platform/node_storage.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
 import { bench_wallet, change, history, receive } from './history.ts';
+import { collect_garbage, time_ms_async } from './timing.ts';
 
 const mode = process.argv[2];
 const outputs = 125_000; // about 50,000 transactions
@@ -47,8 +46,6 @@ if (mode === undefined) {
     );
   }
 } else {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
   const h = history(outputs);
   const w = new bench_wallet(0);
   update_transactions(
@@ -70,8 +67,8 @@ if (mode === undefined) {
   // A first save opens the directory, so that only the save itself is measured.
   await services.storage.set('light_wallet.dat', '');
 
-  gc();
-  gc();
+  collect_garbage();
+  collect_garbage();
   const base = process.memoryUsage.rss();
   const shared = new SharedArrayBuffer(8);
   const flag = new Int32Array(shared);
@@ -103,15 +100,15 @@ if (mode === undefined) {
           };
         });
   await next();
-  const t = performance.now();
-  if (mode === 'pieces') {
-    if ((await dbw.save_database(null, key, salt)) !== true) throw new Error('not saved');
-  } else {
-    const text = dbw.db.serialize();
-    const sealed = await aes_gcm_cipher.encrypt(key, text);
-    await services.storage.set('light_wallet.dat', `${salt}:${sealed}`);
-  }
-  const ms = performance.now() - t;
+  const ms = await time_ms_async(async () => {
+    if (mode === 'pieces') {
+      if ((await dbw.save_database(null, key, salt)) !== true) throw new Error('not saved');
+    } else {
+      const text = dbw.db.serialize();
+      const sealed = await aes_gcm_cipher.encrypt(key, text);
+      await services.storage.set('light_wallet.dat', `${salt}:${sealed}`);
+    }
+  });
   Atomics.store(flag, 0, 1);
   Atomics.notify(flag, 1);
   const peak = (await next()) as number;

@@ -5,6 +5,7 @@ import { portable_signer } from '../src/logic/helper_functions.ts';
 import { wallet_functions, type tx_input_data } from '../src/logic/wallet_functions.ts';
 import type { digest_signer } from '../src/platform/interfaces.ts';
 import { native_signer, native_signer_loaded } from '../src/platform/native_signer.ts';
+import { median, samples, time_ms } from './timing.ts';
 
 const master_seed =
   'c55257c360c07c72029aebc1b53c05ed0362ada38ead3e3e9efa3708e53495531f09a6987599d18264c1e1c92f2cf141630c7a3c4ab7c81b2f001698e7463b04';
@@ -29,22 +30,21 @@ const draft: tx_input_data = {
 
 function rate(signer: digest_signer, count: number): number {
   signer.sign(digest, secret[0]!);
-  const start = performance.now();
-  for (let k = 0; k < count; k++) signer.sign(digest, secret[k % secret.length]!);
-  return count / ((performance.now() - start) / 1000);
+  const ms = time_ms(() => {
+    for (let k = 0; k < count; k++) signer.sign(digest, secret[k % secret.length]!);
+  });
+  return count / (ms / 1000);
 }
 
 function build_ms(signer: digest_signer): { median: number; bytes: number } {
   const wf = new wallet_functions({ signer });
-  wf.build_hex_transaction(draft);
-  const times: number[] = [];
   let bytes = 0;
-  for (let round = 0; round < 7; round++) {
-    const start = performance.now();
-    bytes = wf.build_hex_transaction(draft).length / 2;
-    times.push(performance.now() - start);
-  }
-  return { median: times.sort((a, b) => a - b)[3]!, bytes };
+  const times = samples(
+    () => time_ms(() => (bytes = wf.build_hex_transaction(draft).length / 2)),
+    7,
+    1,
+  );
+  return { median: median(times), bytes };
 }
 
 if (!native_signer_loaded)

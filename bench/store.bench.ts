@@ -3,6 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { db_wallet } from '../src/logic/db_wallet/db_wallet.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
+import { in_turns_async, median, time_ms_async } from './timing.ts';
 
 const count = 100_000;
 const rounds = 11;
@@ -56,23 +57,17 @@ function floor_decrypt(text: string): string {
 }
 
 const docs = outputs.find();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 /**
  * Medians of the store's run and of its floor, taken in turns (each first in every other round)
  * so that a busy machine slows both alike.
  */
 async function measure(run: () => unknown, floor: () => unknown): Promise<[number, number]> {
-  await run();
-  await floor();
-  const ms: [number[], number[]] = [[], []];
-  for (let i = 0; i < rounds; i++) {
-    for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
-      const t = performance.now();
-      await (k === 0 ? run() : floor());
-      ms[k]!.push(performance.now() - t);
-    }
-  }
-  return [median(ms[0]), median(ms[1])];
+  const [ms, floor_ms] = await in_turns_async(
+    [() => time_ms_async(run), () => time_ms_async(floor)],
+    rounds,
+    { warmups: 1, alternate: true },
+  );
+  return [median(ms), median(floor_ms)];
 }
 
 const plain_text = JSON.stringify(docs);

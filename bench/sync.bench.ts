@@ -10,6 +10,7 @@ import type { wallet_socket } from '../src/platform/interfaces.ts';
 import { local_ledger_refresh } from '../src/logic/wallet/server_connection.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
 import { hex64, loaded_bench_wallet } from './history.ts';
+import { in_turns, median, time_ms } from './timing.ts';
 
 const payments = Number(process.env.P ?? 50_000);
 const addresses = 2_500;
@@ -112,18 +113,12 @@ function answer_to(request: unknown[], from: number, to: number, extra?: records
   };
 }
 
-function timed(run: () => void): number {
-  const t = performance.now();
-  run();
-  return performance.now() - t;
-}
-
 // The restore: every answer to every window request, until the wallet is synced.
 let restore_ms = 0;
 let rounds = 0;
 while (first.sync_state === 'syncing') {
   const a = answer_to(first_socket.requests.at(-1)!, 0, tip);
-  restore_ms += timed(() => first.update_from_server(a));
+  restore_ms += time_ms(() => first.update_from_server(a));
   rounds++;
 }
 const txs = first.db_wallet.get_collection('transactions').count;
@@ -133,10 +128,9 @@ first.db_wallet.update_config({ sync_height: 0 });
 first.sync();
 const resync_request = first_socket.requests.at(-1)!;
 const resync_answer = answer_to(resync_request, 0, tip);
-const resync_ms = timed(() => first.update_from_server(resync_answer));
+const resync_ms = time_ms(() => first.update_from_server(resync_answer));
 if (first.sync_state !== 'synced') throw new Error('the resync asked again');
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 function sync_round(extra: records | undefined, full: boolean): number {
   const height = (first.db_wallet.get_config_values() as { sync_height: number }).sync_height;
   first.sync();
@@ -150,7 +144,7 @@ function sync_round(extra: records | undefined, full: boolean): number {
   a.inputs = extra?.inputs ?? [];
   a.outputs = extra?.outputs ?? [];
   if (full) drop_ledger_memo(first.db_wallet.db);
-  return timed(() => first.update_from_server(a));
+  return time_ms(() => first.update_from_server(a));
 }
 let next = payments;
 const ten = () => {
@@ -163,16 +157,23 @@ const ten = () => {
   }
   return r;
 };
-const rows: [string, number[], number[], number][] = [
-  ['nothing new', [], [], 60],
-  ['10 new payments', [], [], 100],
-];
-for (let round = 0; round < 7; round++) {
-  rows[0]![1].push(sync_round(undefined, false));
-  rows[0]![2].push(sync_round(undefined, true));
-  rows[1]![1].push(sync_round(ten(), false));
-  rows[1]![2].push(sync_round(ten(), true));
+// Each row beside its twin, the four in turns over 7 rounds.
+function rows_of(names: [string, string]): [string, number[], number[], number][] {
+  const [none, none_twin, some, some_twin] = in_turns(
+    [
+      () => sync_round(undefined, false),
+      () => sync_round(undefined, true),
+      () => sync_round(ten(), false),
+      () => sync_round(ten(), true),
+    ],
+    7,
+  );
+  return [
+    [names[0], none, none_twin, 60],
+    [names[1], some, some_twin, 100],
+  ];
 }
+const rows = rows_of(['nothing new', '10 new payments']);
 // An own payment, accepted and not yet buried: its records stay pending for 100 blocks.
 const spend = first.db_wallet.get_collection<{ tx: string; num: number }>('unspent').find()[0]!;
 update_self_sent_txs(
@@ -183,14 +184,7 @@ update_self_sent_txs(
   { log: first.services.log, clock: first.services.clock },
 );
 local_ledger_refresh(first);
-rows.push(['nothing new, own payment pending', [], [], 60]);
-rows.push(['10 new payments, own payment pending', [], [], 100]);
-for (let round = 0; round < 7; round++) {
-  rows[2]![1].push(sync_round(undefined, false));
-  rows[2]![2].push(sync_round(undefined, true));
-  rows[3]![1].push(sync_round(ten(), false));
-  rows[3]![2].push(sync_round(ten(), true));
-}
+rows.push(...rows_of(['nothing new, own payment pending', '10 new payments, own payment pending']));
 
 console.log(
   `restore of ${payments} payments over ${addresses} addresses (${txs} transactions), ${rounds} windows: ` +

@@ -18,29 +18,22 @@ import { build_web, serve_web } from '../src/web/serve_web.ts';
 import { launch_browser, phone } from '../test/e2e/helpers/browser.ts';
 import { start_test_host } from '../test/e2e/helpers/real_host.ts';
 import { create_with_backup } from '../test/e2e/helpers/screens.ts';
+import { in_turns_async, median, time_ms_async } from './timing.ts';
 
 const rounds = 5;
 const pw = 'Orange-Juice-42';
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
-async function time(run: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await run();
-  return performance.now() - t;
-}
 
 // ---- Argon2id alone ----
 
 const salt = Uint8Array.from({ length: 64 }, (_, i) => i);
 const password = new TextEncoder().encode(pw);
-await native_argon2.hash(password, salt, argon2_wallet_params);
-await wasm_argon2.hash(password, salt, argon2_wallet_params);
-const native_ms: number[] = [];
-const wasm_ms: number[] = [];
-for (let i = 0; i < rounds * 2; i++) {
-  native_ms.push(await time(() => native_argon2.hash(password, salt, argon2_wallet_params)));
-  wasm_ms.push(await time(() => wasm_argon2.hash(password, salt, argon2_wallet_params)));
-}
+const [native_ms, wasm_ms] = await in_turns_async(
+  [native_argon2, wasm_argon2].map(
+    (a) => () => time_ms_async(() => a.hash(password, salt, argon2_wallet_params)),
+  ),
+  rounds * 2,
+  { warmups: 1 },
+);
 
 // ---- bundle size ----
 
@@ -86,7 +79,7 @@ async function unlock_ms(page: Page): Promise<number> {
   await page.reload();
   await page.locator('[data-ref="password_block"]').waitFor();
   await page.getByPlaceholder('Password', { exact: true }).fill(pw);
-  return time(async () => {
+  return time_ms_async(async () => {
     await button(page, 'Open Wallet').click();
     await page.getByText('TOTAL BALANCE').waitFor();
   });
@@ -100,17 +93,15 @@ await create_with_backup(web_page, pw);
 const desktop_page = await phone_page();
 await desktop_page.goto(desktop.url);
 await create_with_backup(desktop_page, pw);
-const web_unlock: number[] = [];
-const desktop_unlock: number[] = [];
-for (let i = 0; i < rounds; i++) {
-  web_unlock.push(await unlock_ms(web_page));
-  desktop_unlock.push(await unlock_ms(desktop_page));
-}
+const [web_unlock, desktop_unlock] = await in_turns_async(
+  [() => unlock_ms(web_page), () => unlock_ms(desktop_page)],
+  rounds,
+);
 await desktop.stop();
 
 // First screen: the start-up screen, once it knows whether a wallet is stored.
 async function first_screen_ms(page: Page): Promise<number> {
-  return time(async () => {
+  return time_ms_async(async () => {
     await page.reload();
     await page
       .locator(

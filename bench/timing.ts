@@ -1,0 +1,92 @@
+// Timing shared by the benches. A sampler returns the milliseconds of one run; it may do untimed
+// set-up before it times its run.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+/** The middle sample (the upper one of an even count). */
+export function median(samples: readonly number[]): number {
+  return [...samples].sort((a, b) => a - b)[samples.length >> 1]!;
+}
+
+export function best(samples: readonly number[]): number {
+  return Math.min(...samples);
+}
+
+let gc: (() => void) | undefined;
+/** A full collection, with the gc function exposed on first use rather than by a command flag. */
+export function collect_garbage(): void {
+  if (gc === undefined) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
+}
+
+export function time_ms(run: () => unknown): number {
+  const t = performance.now();
+  run();
+  return performance.now() - t;
+}
+
+/** Collects first, so that one run's garbage is not billed to the next. */
+export function time_ms_after_gc(run: () => unknown): number {
+  collect_garbage();
+  return time_ms(run);
+}
+
+export async function time_ms_async(run: () => unknown): Promise<number> {
+  const t = performance.now();
+  await run();
+  return performance.now() - t;
+}
+
+export interface turn_options {
+  /** Rounds run first and not counted. */
+  warmups?: number;
+  /** Every other round in reverse order, so that no sampler always follows the same one. */
+  alternate?: boolean;
+}
+
+function* turns(count: number, rounds: number, options: turn_options) {
+  const { warmups = 0, alternate = false } = options;
+  for (let round = -warmups; round < rounds; round++) {
+    const order = Array.from({ length: count }, (_, k) => k);
+    if (alternate && round >= 0 && round % 2 === 1) order.reverse();
+    for (const k of order) yield { k, counted: round >= 0 };
+  }
+}
+
+/**
+ * The samplers in turns, one each a round, so that a slow spell of a shared machine weighs on
+ * all of them rather than on one; returns each one's samples.
+ */
+export function in_turns(
+  samplers: readonly (() => number)[],
+  rounds: number,
+  options: turn_options = {},
+): number[][] {
+  const samples = samplers.map(() => [] as number[]);
+  for (const { k, counted } of turns(samplers.length, rounds, options)) {
+    const ms = samplers[k]!();
+    if (counted) samples[k]!.push(ms);
+  }
+  return samples;
+}
+
+export async function in_turns_async(
+  samplers: readonly (() => Promise<number>)[],
+  rounds: number,
+  options: turn_options = {},
+): Promise<number[][]> {
+  const samples = samplers.map(() => [] as number[]);
+  for (const { k, counted } of turns(samplers.length, rounds, options)) {
+    const ms = await samplers[k]!();
+    if (counted) samples[k]!.push(ms);
+  }
+  return samples;
+}
+
+/** One sampler, `times` times after `warmups` uncounted runs. */
+export function samples(sampler: () => number, times: number, warmups = 0): number[] {
+  return in_turns([sampler], times, { warmups })[0]!;
+}
