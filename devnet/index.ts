@@ -44,6 +44,8 @@ export interface Devnet {
   node: OrvixNode;
   /** Closes every wallet connection from the server's side; the server accepts new ones. */
   disconnect_clients(): number;
+  /** From now on each sent transaction is taken and its answer lost with the connection. */
+  lose_send_answers(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -110,7 +112,8 @@ export async function start_devnet(options: DevnetOptions = {}): Promise<Devnet>
   }
 
   const http = createServer();
-  const io = attach_wallet_server(http, node, log);
+  const faults = { lose_send_answers: false };
+  const io = attach_wallet_server(http, node, log, faults);
   const disconnect_all = (): number => {
     const n = io.of('/').sockets.size;
     io.disconnectSockets(true);
@@ -153,6 +156,9 @@ export async function start_devnet(options: DevnetOptions = {}): Promise<Devnet>
     admin_port,
     node,
     disconnect_clients: disconnect_all,
+    lose_send_answers(on: boolean) {
+      faults.lose_send_answers = on;
+    },
     async close() {
       if (timer) clearInterval(timer);
       await new Promise<void>((resolve) => io.close(() => resolve()));

@@ -37,8 +37,19 @@ function preview(v: unknown): string {
   return text.length > 200 ? `${text.slice(0, 200)}...` : text;
 }
 
+/** Faults a test can switch on, to see the wallet through what a real network does. */
+export interface server_faults {
+  /** Takes each sent transaction, then closes the connection instead of answering. */
+  lose_send_answers: boolean;
+}
+
 /** The wallet server protocol over Socket.IO, backed by `node`. */
-export function attach_wallet_server(http: HttpServer, node: OrvixNode, log: Log): Server {
+export function attach_wallet_server(
+  http: HttpServer,
+  node: OrvixNode,
+  log: Log,
+  faults: server_faults = { lose_send_answers: false },
+): Server {
   // Room for the largest accepted event plus framing; our own caps refuse and log sooner.
   const io = new Server(http, { maxHttpBufferSize: MAX_HEX * 2 + 64 * 1024, serveClient: false });
   const clients = new Map<string, Client>();
@@ -154,6 +165,11 @@ export function attach_wallet_server(http: HttpServer, node: OrvixNode, log: Log
               : { code: -1, message: (e as Error).message };
           answer = { result: null, error };
           log('info', `${who}: refused a transaction: ${error.message}`);
+        }
+        if (faults.lose_send_answers) {
+          log('info', `${who}: answer lost on purpose; connection closed`);
+          socket.disconnect(true);
+          return;
         }
         socket.emit('server_respond_send_raw_tx', { message: JSON.stringify(answer), data: id });
       }),

@@ -9,7 +9,9 @@ import {
   unspent_of,
   views_of,
 } from '../../src/logic/db_wallet/ledger/index.ts';
+import { transaction_id } from '../../src/logic/wallet/transaction_assembly.ts';
 import type { build_result } from '../../src/logic/wallet/transaction_assembly.ts';
+import type { manual_clock } from '../../src/platform/memory.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
 import { funded_devnet_wallet, until } from '../helpers/devnet_wallet.ts';
 
@@ -130,5 +132,32 @@ describe('sending on the local test network', () => {
     expect(self_sent_outputs_of(w.db_wallet.db).count).toBe(recorded);
     expect(transactions_of(w.db_wallet.db).count).toBe(txs);
     expect(w.get_balance()).toEqual(balance);
+  });
+
+  it('a send whose answer is lost with the connection goes again and counts once', async () => {
+    const tx = built([{ amount: '0.3', destination_address: strangers[2] }]);
+    const txid = transaction_id(tx.hex);
+    const before = total();
+    w.gui_was_updated = true;
+    devnet.lose_send_answers(true);
+    try {
+      send(tx);
+      // The network took it; the wallet only saw its connection close.
+      await until(() => expect(devnet.node.mempool_txids()).toContain(txid));
+      await until(() => expect(w.sync_state).toBe('syncing'));
+      expect(w.gui_was_updated).not.toBe('failed_send');
+      expect(w.last_send_txid).toBe(txid);
+    } finally {
+      devnet.lose_send_answers(false);
+    }
+    // The wallet's reconnection, on its own clock.
+    (w.services.clock as manual_clock).advance(60_000);
+    await until(() =>
+      expect(self_sent_outputs_of(w.db_wallet.db).find({ tx: txid }).length).toBeGreaterThan(0),
+    );
+    expect(w.last_send_tx_hash).toBeNull();
+    expect(w.gui_was_updated).not.toBe('failed_send');
+    expect(devnet.node.mempool_txids().filter((id) => id === txid)).toHaveLength(1);
+    expect(total().toFixed(8)).toBe(before.minus('0.3').minus(tx.fee).toFixed(8));
   });
 });

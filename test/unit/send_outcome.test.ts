@@ -1,5 +1,6 @@
 // Every broadcast ends in its true outcome: accepted and recorded, or "failed_send" for the
-// screens, never silence and never another send's result.
+// screens, never another send's result; one whose answer was lost with the connection is sent
+// again rather than called failed.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { strip_keys } from '../../src/ipc_communications.ts';
@@ -75,25 +76,58 @@ describe('send outcomes', () => {
     expect(recorded(wallet)).toEqual([transaction_id(first_hex)]);
   });
 
-  it.each<[string, (w: wexil_wallet, server: fake_socket) => void]>([
+  it.each<[string, (w: wexil_wallet, server: fake_socket) => Promise<unknown> | void]>([
     [
       'the server closes the connection',
       (_w, s) => s.receive('disconnect', 'io server disconnect'),
     ],
     ['the connection drops', (_w, s) => s.receive('disconnect', 'transport close')],
-    ['the wallet disconnects', (w) => w.disconnect()],
-    [
-      'the wallet switches servers',
-      (w) => void w.switch_to_wexil_server_address('localhost example', false),
-    ],
-  ])('a send still unanswered when %s is reported as failed', async (_what, cut) => {
-    const { wallet, server, services, recorded } = await wallet_with_server();
+    ['the wallet switches servers', (w) => w.switch_to_wexil_server_address('localhost example')],
+  ])(
+    'a send still unanswered when %s goes again, the same, on the next connection',
+    async (_what, cut) => {
+      // The answer may have been lost after the server took the transaction: a failure reported
+      // then would invite a second payment.
+      const { wallet, server, sockets, services, broadcasts, recorded } =
+        await wallet_with_server();
+      wallet.send_transaction(first_hex, strip_keys(draft));
+      await cut(wallet, server);
+      expect(wallet.gui_was_updated).not.toBe('failed_send');
+      expect(wallet.last_send_tx_hash).toBe(id_of(first_hex));
+      // Another send still waits for this one's answer.
+      wallet.send_transaction(second_hex, strip_keys(draft));
+      expect(wallet.gui_was_updated).toBe('failed_send');
+      wallet.gui_was_updated = true;
+
+      const next = sockets.last;
+      const before = next.sent.length;
+      next.receive('connect');
+      const again = next.sent.slice(before).filter((m) => m.event === 'send_raw_tx');
+      expect(again.map((m) => m.args)).toEqual([[first_hex, id_of(first_hex)]]);
+      expect(broadcasts()).toHaveLength(next === server ? 2 : 1);
+      // A server that took the first answers with the id, as it does to the first sending.
+      next.receive('server_respond_send_raw_tx', {
+        message: JSON.stringify({ result: transaction_id(first_hex), error: null }),
+        data: id_of(first_hex),
+      });
+      expect(recorded(wallet)).toEqual([transaction_id(first_hex)]);
+      expect(wallet.last_send_tx_hash).toBeNull();
+      expect(services.log.text()).not.toMatch(/send failed/);
+    },
+  );
+
+  it('a send sent again after a lost connection and refused then is reported as failed', async () => {
+    const { wallet, server, recorded } = await wallet_with_server();
     wallet.send_transaction(first_hex, strip_keys(draft));
-    cut(wallet, server);
+    server.receive('disconnect', 'transport close');
+    server.receive('connect');
+    server.receive('server_respond_send_raw_tx', {
+      message: JSON.stringify({ result: null, error: { code: -26, message: 'bad-txns' } }),
+      data: id_of(first_hex),
+    });
     expect(wallet.gui_was_updated).toBe('failed_send');
     expect(wallet.last_send_tx_hash).toBeNull();
     expect(recorded(wallet)).toEqual([]);
-    expect(services.log.text()).toMatch(/send failed: the connection was (lost|closed)/);
   });
 
   it('a send while disconnected is not queued: it fails at once', async () => {

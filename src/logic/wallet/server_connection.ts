@@ -119,6 +119,7 @@ export async function connect_to_server(w: wexil_wallet): Promise<void> {
       stop_reconnecting(w);
       socket.emit('message', 'hello');
       sync(w);
+      w.resend_pending_send();
     }),
   );
   socket.on('message', (value: unknown) => {
@@ -128,7 +129,9 @@ export async function connect_to_server(w: wexil_wallet): Promise<void> {
     guarded(w, 'disconnect', () => {
       if (!current()) return;
       w.services.log.info('server disconnected', describe(reason));
-      w.abandon_pending_send('the connection was lost before the server answered');
+      if (w.last_send_tx_hash !== null) {
+        w.services.log.info('a send is not answered yet: it goes again once connected');
+      }
       // Only the wallet's own close ends the connection for good, and that one is no longer
       // current here.
       w.sync_state = 'syncing';
@@ -190,10 +193,8 @@ export function disconnect(w: wexil_wallet): void {
   const socket = w.socket as wallet_socket | null;
   w.socket = null;
   stop_reconnecting(w);
-  if (socket !== null) {
-    socket.close();
-    w.abandon_pending_send('the connection was closed before the server answered');
-  }
+  // An unanswered send stays pending: after a change of server it goes to the new one.
+  socket?.close();
 }
 
 export function sync(w: wexil_wallet, st_start = 0, ch_start = 0): void {

@@ -384,6 +384,7 @@ function clear_pending(w: wexil_wallet): void {
   w.last_send_tx_hash = null;
   w.last_send_tx_object = null;
   w.last_send_txid = null;
+  w.last_send_hex = null;
 }
 
 /** The network's id of a raw transaction: double SHA-256 of its bytes, in display order. */
@@ -402,6 +403,20 @@ export function abandon_pending_send(w: wexil_wallet, why: string): void {
   if (w.last_send_tx_hash === null) return;
   w.services.log.warn(`send failed: ${why}`);
   fail_send(w);
+}
+
+/**
+ * Sends the unanswered transaction again, the same bytes under the same identifier. Its answer
+ * may have been lost with a connection after the server took it: reporting a failure then would
+ * invite a second payment from other outputs, while the same transaction can only be taken once.
+ * A server that has it answers with its id; one that had never seen it answers as to the first.
+ */
+export function resend_pending_send(w: wexil_wallet): void {
+  const socket = w.socket as wallet_socket | null;
+  if (w.last_send_tx_hash === null || w.last_send_hex === null) return;
+  if (socket === null || !socket.connected) return;
+  w.services.log.info('the unanswered transaction is sent again');
+  socket.emit('send_raw_tx', w.last_send_hex, w.last_send_tx_hash);
 }
 
 /**
@@ -439,6 +454,7 @@ export function send_transaction(w: wexil_wallet, hex: string, tx_object: unknow
   }
   w.last_send_tx_hash = id;
   w.last_send_txid = txid;
+  w.last_send_hex = hex;
   // Stripped again here, so that no caller can leave keys in what waits for the answer.
   w.last_send_tx_object = strip(tx_object);
   socket.emit('send_raw_tx', hex, id);

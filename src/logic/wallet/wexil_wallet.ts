@@ -48,6 +48,8 @@ export class wexil_wallet {
   last_send_tx_object: unknown = null;
   /** The network id of that transaction, computed from its bytes. */
   last_send_txid: string | null = null;
+  /** The signed transaction itself, sent again when its answer was lost with the connection. */
+  last_send_hex: string | null = null;
   /** Reconnection attempts since the connection was last established, and the armed retry. */
   reconnect_attempts = 0;
   reconnect_timer: timer_handle | null = null;
@@ -300,6 +302,10 @@ export class wexil_wallet {
   /** The unanswered send, if any, can no longer be answered: it is reported as failed. */
   abandon_pending_send(why: string): void {
     assembly.abandon_pending_send(this, why);
+  }
+  /** The unanswered send, if any, goes out again on a new connection. */
+  resend_pending_send(): void {
+    assembly.resend_pending_send(this);
   }
 
   // Transaction assembly and sending.
