@@ -3,8 +3,8 @@
 // wallet. Takes the same options as `npm start` (its own --data-dir etc. win).
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { start_demo_devnet } from '../devnet/index.ts';
 import { exit_on_signals, launch_app, process_flags, type running_app } from './host/launch.ts';
+import { start_demo_network } from './host/demo_ports.ts';
 import { ensure_window_built, window_dir } from './host/window_build.ts';
 
 const demo_dir = fileURLToPath(new URL('../.wexil-data/demo', import.meta.url));
@@ -14,7 +14,7 @@ async function demo(): Promise<void> {
   if (flags === null) return;
   await mkdir(demo_dir, { recursive: true, mode: 0o700 });
   await ensure_window_built();
-  const devnet = await start_demo_devnet(`${demo_dir}/devnet.json`);
+  const { devnet, moved } = await start_demo_network(demo_dir);
   flags.overrides = {
     data_dir: `${demo_dir}/data`,
     documents_dir: `${demo_dir}/documents`,
@@ -37,6 +37,12 @@ async function demo(): Promise<void> {
   const leave = exit_on_signals(stop_all);
   app = await launch_app(flags, { static_dir: window_dir, on_leave: leave });
   console.log(`Test network at ${devnet.url}, a block every 10 s.`);
+  if (moved !== null) {
+    console.log(
+      `Its usual address ${moved} is taken: a demo wallet made before looks for it there. ` +
+        'Free that port and start again, or add this address as a server in the wallet.',
+    );
+  }
   console.log(
     `To send coins to the wallet: npm run devnet -- --admin-port ${devnet.admin_port} faucet <address> 100` +
       ' (your address is on the Receive screen)',
