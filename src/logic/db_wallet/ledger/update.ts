@@ -1000,6 +1000,8 @@ interface ledger_memo {
   receive_version: number;
   used_pos: string;
   addresses: string;
+  /** The address lists that `addresses` stands for. */
+  full: readonly ledger_address[];
 }
 
 const memos = new WeakMap<document_store, ledger_memo>();
@@ -1078,9 +1080,9 @@ export function update_transactions(
   memos.delete(db);
   const untouched =
     memo !== undefined &&
-    memo.addresses === addresses &&
     !memo.w.irreversible &&
-    unchanged(memo.seen, chain_collections(db));
+    unchanged(memo.seen, chain_collections(db)) &&
+    (memo.addresses === addresses || !pays_retyped(memo.w, memo.full, full_addresses));
 
   // Rewind.
   const rewound = checked.from <= stored_sync_height(dbw) && initial_sync !== true;
@@ -1326,7 +1328,39 @@ export function update_transactions(
     books: versions(books),
     labels,
     addresses,
+    full: full_addresses,
   });
+}
+
+/** Each address of the lists with the type and position of its first record, as the ledger reads them. */
+function first_records(full: readonly ledger_address[]): Map<string, string> {
+  const first = new Map<string, string>();
+  for (const a of full) if (!first.has(a.address)) first.set(a.address, `${a.type}:${a.pos}`);
+  return first;
+}
+
+/**
+ * Whether a chain output of the working set pays an address that the new lists read otherwise
+ * (one that joins or leaves them, above all): then its records would be summarized otherwise.
+ * The window of addresses grows with every payment to a new one, and mostly nothing pays the
+ * addresses that join it yet. Pending outputs join again with the new lists anyway.
+ */
+function pays_retyped(
+  w: working_set,
+  before: readonly ledger_address[],
+  now: readonly ledger_address[],
+): boolean {
+  const old = first_records(before);
+  const fresh = first_records(now);
+  const changed = new Set<string>();
+  for (const [a, r] of fresh) if (old.get(a) !== r) changed.add(a);
+  for (const a of old.keys()) if (!fresh.has(a)) changed.add(a);
+  if (changed.size === 0) return false;
+  for (let k = 0; k < w.chain_outs; k++) {
+    const to = w.outputs[k]!.to_address;
+    if (to !== undefined && changed.has(to)) return true;
+  }
+  return false;
 }
 
 /** The double spends last logged for each store, so that the same ones are logged once. */
