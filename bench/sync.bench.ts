@@ -157,14 +157,27 @@ const ten = () => {
   }
   return r;
 };
+// Payments to addresses never paid before: each moves the used positions and the address
+// window on, as receiving to a fresh address does.
+const beyond = first.db_wallet
+  .get_wallet_addresses(0, 0, addresses + 300)
+  .map((a) => a.address)
+  .slice(addresses);
+const ten_fresh = () => {
+  const r = ten();
+  for (let k = 0; k < r.outputs.length; k += 3) {
+    (r.outputs[k] as { to_address: string }).to_address = beyond.shift()!;
+  }
+  return r;
+};
 // Each row beside its twin, the four in turns over 7 rounds.
-function rows_of(names: [string, string]): [string, number[], number[], number][] {
+function rows_of(names: [string, string], payments = ten): [string, number[], number[], number][] {
   const [none, none_twin, some, some_twin] = in_turns(
     [
       () => sync_round(undefined, false),
       () => sync_round(undefined, true),
-      () => sync_round(ten(), false),
-      () => sync_round(ten(), true),
+      () => sync_round(payments(), false),
+      () => sync_round(payments(), true),
     ],
     7,
   );
@@ -174,6 +187,9 @@ function rows_of(names: [string, string]): [string, number[], number[], number][
   ];
 }
 const rows = rows_of(['nothing new', '10 new payments']);
+rows.push(
+  ...rows_of(['nothing new, after new addresses paid', '10 payments to new addresses'], ten_fresh),
+);
 // An own payment, accepted and not yet buried: its records stay pending for 100 blocks.
 const spend = first.db_wallet.get_collection<{ tx: string; num: number }>('unspent').find()[0]!;
 update_self_sent_txs(
