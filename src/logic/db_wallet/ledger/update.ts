@@ -347,11 +347,11 @@ function link(w: working_set, i: number): void {
   const r = w.inputs[i]!;
   const k = find_output(w, r.from_tx, r.from_vout);
   if (k < 0) {
-    const key = r.from_tx;
-    const list = w.waiting.get(key);
+    const tx = r.from_tx;
+    const list = w.waiting.get(tx);
     if (list === undefined) {
-      w.waiting.set(key, [i]);
-      log?.push(() => w.waiting.delete(key));
+      w.waiting.set(tx, [i]);
+      log?.push(() => w.waiting.delete(tx));
     } else {
       list.push(i);
       log?.push(() => list.pop());
@@ -590,7 +590,7 @@ function chain_part(w: working_set): chain_lookup {
       for (const i of g.ins) inputs.push(w.inputs[i]!);
       for (const k of g.outs) outputs.push(w.outputs[k]!);
     }
-    // The tail is out: every input that spends an output of these keys is a chain input.
+    // The tail is out: every input that spends one of these outputs is a chain input.
     for (const r of spends) {
       const k = find_output(w, r.from_tx, r.from_vout);
       if (k < 0) {
@@ -1173,7 +1173,7 @@ export function update_transactions(
   const now = Math.floor(services.clock.now() / 1000);
   const notifications: notification_record[] = [];
   let patch: record_patch | null = null;
-  /** The self records in transaction order, when they were listed. */
+  /** The groups of the self transactions in transaction order, when they were listed. */
   let self: tx_group[] | null = null;
   if (changed) {
     const dirty = rebuilt ? tx_order(w) : dirty_in_order(w);
