@@ -399,7 +399,7 @@ function fail_send(w: wexil_wallet): void {
 }
 
 /** A pending send whose answer can no longer come is reported as failed, not waited for. */
-export function abandon_pending_send(w: wexil_wallet, why: string): void {
+function abandon_pending_send(w: wexil_wallet, why: string): void {
   if (w.last_send_tx_hash === null) return;
   w.services.log.warn(`send failed: ${why}`);
   fail_send(w);

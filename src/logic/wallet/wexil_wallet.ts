@@ -299,10 +299,6 @@ export class wexil_wallet {
   on_send_answer(data: unknown): void {
     assembly.on_send_answer(this, data);
   }
-  /** The unanswered send, if any, can no longer be answered: it is reported as failed. */
-  abandon_pending_send(why: string): void {
-    assembly.abandon_pending_send(this, why);
-  }
   /** The unanswered send, if any, goes out again on a new connection. */
   resend_pending_send(): void {
     assembly.resend_pending_send(this);
