@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { db_wallet } from '../src/logic/db_wallet/db_wallet.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
-import { in_turns_async, median, time_ms_async } from './timing.ts';
+import { in_turns_async, median, time_ms, time_ms_async } from './timing.ts';
 
 const count = 100_000;
 const rounds = 11;
@@ -38,9 +38,9 @@ for (let i = 0; i < count; i++) {
     combined_key: `${tx}:${num}`,
   });
 }
-const t_build = performance.now();
-for (const doc of fresh) outputs.insert(doc);
-const build_ms = performance.now() - t_build;
+const build_ms = time_ms(() => {
+  for (const doc of fresh) outputs.insert(doc);
+});
 
 function floor_encrypt(plain: string): string {
   const iv = randomBytes(12);
