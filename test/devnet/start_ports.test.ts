@@ -1,25 +1,18 @@
 // Starting on ports that are partly taken: the caller may try other ports next (as the demo
 // does), so a failed start must leave nothing listening.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { start_devnet } from '../../devnet/index.ts';
+import { hold_port, port_of, release } from '../helpers/held_port.ts';
 
 const open: Server[] = [];
-afterEach(() => Promise.all(open.splice(0).map((s) => new Promise((r) => s.close(r)))));
+afterEach(() => Promise.all(open.splice(0).map(release)));
 
-function listening(port = 0): Promise<Server> {
-  const server = createServer();
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      open.push(server);
-      resolve(server);
-    });
-  });
+async function listening(port = 0): Promise<Server> {
+  const server = await hold_port(port);
+  open.push(server);
+  return server;
 }
-
-const port_of = (s: Server): number => (s.address() as AddressInfo).port;
 
 describe('start_devnet on a taken admin port', () => {
   it('refuses, and frees the wallet server port it had opened', async () => {
@@ -27,7 +20,7 @@ describe('start_devnet on a taken admin port', () => {
     // A port that was free a moment ago, for the wallet server.
     const probe = await listening();
     const wallet_port = port_of(probe);
-    await new Promise((r) => probe.close(r));
+    await release(probe);
     open.splice(open.indexOf(probe), 1);
 
     await expect(

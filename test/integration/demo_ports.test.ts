@@ -1,28 +1,20 @@
 // The demos keep the ports of their first start: a demo wallet stores its network's address and
 // a web wallet lives in the storage of its page's address, so the next start must find them.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { start_demo_network } from '../../src/host/demo_ports.ts';
+import { hold_port, port_of, release } from '../helpers/held_port.ts';
 
 const dirs: string[] = [];
 afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
 
-/** A port held by something else until closed. */
-function hold(port = 0): Promise<{ port: number; server: Server }> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ port: typeof address === 'object' && address ? address.port : 0, server });
-    });
-  });
+/** A port held by something else until released. */
+async function hold(port = 0) {
+  const server = await hold_port(port);
+  return { port: port_of(server), server };
 }
-const release = (s: Server) => new Promise<void>((resolve) => s.close(() => resolve()));
 
 describe('the demo network', () => {
   it('starts on the ports of its first start, and says so when they are taken', async () => {
