@@ -82,6 +82,13 @@ describe('send outcomes', () => {
       (_w, s) => s.receive('disconnect', 'io server disconnect'),
     ],
     ['the connection drops', (_w, s) => s.receive('disconnect', 'transport close')],
+    [
+      'the wallet disconnects and connects again',
+      (w) => {
+        w.disconnect();
+        return w.connect_to_server();
+      },
+    ],
     ['the wallet switches servers', (w) => w.switch_to_wexil_server_address('localhost example')],
   ])(
     'a send still unanswered when %s goes again, the same, on the next connection',
