@@ -171,15 +171,19 @@ export async function start_devnet(options: DevnetOptions = {}): Promise<Devnet>
 
 /**
  * The demos' network: a block every 10 s, its chain kept in `state_file`, on the `preferred`
- * ports (the usual 3000 and 3001) when they are free, else on any free ones.
+ * ports when they are free, else on any free ones.
  */
 export async function start_demo_devnet(
   state_file: string,
-  preferred: { port: number; admin_port: number } = { port: 3000, admin_port: 3001 },
+  preferred: { port: number; admin_port: number },
 ): Promise<Devnet> {
   const common = { block_interval: 10000, state: state_file, log: () => {} };
   try {
-    return await start_devnet({ ...common, ...preferred });
+    return await start_devnet({
+      ...common,
+      port: preferred.port,
+      admin_port: preferred.admin_port,
+    });
   } catch {
     return await start_devnet({ ...common, port: 0, admin_port: 0 });
   }
