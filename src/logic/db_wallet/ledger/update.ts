@@ -1332,7 +1332,7 @@ export function update_transactions(
   });
 }
 
-/** Each address of the lists with the type and position of its first record, as the ledger reads them. */
+/** Each address with the type and position of its first record in the lists (that one counts). */
 function first_records(full: readonly ledger_address[]): Map<string, string> {
   const first = new Map<string, string>();
   for (const a of full) if (!first.has(a.address)) first.set(a.address, `${a.type}:${a.pos}`);
