@@ -135,8 +135,11 @@ interface working_set {
   spent_of: number[];
   /** Index of the input that spends each output, -1 for none. */
   spender: number[];
-  /** Inputs whose spent output is not among the records, by the transaction of that output. */
-  waiting: Map<string, number[]>;
+  /**
+   * Inputs whose spent output is not among the records, by the transaction of that output and
+   * its number as text (as its key holds it).
+   */
+  waiting: Map<string, Map<string, number[]>>;
   /** Inputs left out because an earlier input spends the same output. */
   double_spends: number;
   /**
@@ -348,10 +351,18 @@ function link(w: working_set, i: number): void {
   const k = find_output(w, r.from_tx, r.from_vout);
   if (k < 0) {
     const tx = r.from_tx;
-    const list = w.waiting.get(tx);
-    if (list === undefined) {
-      w.waiting.set(tx, [i]);
+    const num = String(r.from_vout);
+    let by_num = w.waiting.get(tx);
+    if (by_num === undefined) {
+      by_num = new Map();
+      w.waiting.set(tx, by_num);
       log?.push(() => w.waiting.delete(tx));
+    }
+    const list = by_num.get(num);
+    if (list === undefined) {
+      const of_tx = by_num;
+      of_tx.set(num, [i]);
+      log?.push(() => of_tx.delete(num));
     } else {
       list.push(i);
       log?.push(() => list.pop());
@@ -457,15 +468,16 @@ function extend(
     if (w.tracking) w.dirty.add(o.tx);
     // Inputs that waited for this output. Had an output of the same number come before, they
     // would have found that one and never waited.
-    const waiting = w.waiting.size === 0 ? undefined : w.waiting.get(o.tx);
-    if (waiting !== undefined) {
-      const found: number[] = [];
-      const rest: number[] = [];
-      for (const i of waiting) (same_num(w.inputs[i]!.from_vout, o.num) ? found : rest).push(i);
-      if (found.length === 0) continue;
-      if (rest.length === 0) w.waiting.delete(o.tx);
-      else w.waiting.set(o.tx, rest);
-      log?.push(() => w.waiting.set(o.tx, waiting));
+    const of_tx = w.waiting.size === 0 ? undefined : w.waiting.get(o.tx);
+    const num = of_tx === undefined ? '' : String(o.num);
+    const found = of_tx?.get(num);
+    if (found !== undefined) {
+      of_tx!.delete(num);
+      if (of_tx!.size === 0) w.waiting.delete(o.tx);
+      log?.push(() => {
+        w.waiting.set(o.tx, of_tx!);
+        of_tx!.set(num, found);
+      });
       for (const i of found) link(w, i);
     }
   }
@@ -594,9 +606,8 @@ function chain_part(w: working_set): chain_lookup {
     for (const r of spends) {
       const k = find_output(w, r.from_tx, r.from_vout);
       if (k < 0) {
-        for (const i of w.waiting.get(r.from_tx) ?? []) {
-          if (same_num(w.inputs[i]!.from_vout, r.from_vout)) inputs.push(w.inputs[i]!);
-        }
+        const found = w.waiting.get(r.from_tx)?.get(String(r.from_vout));
+        for (const i of found ?? []) inputs.push(w.inputs[i]!);
         continue;
       }
       if (w.spender[k]! >= 0) inputs.push(w.inputs[w.spender[k]!]!);
@@ -1000,8 +1011,8 @@ interface ledger_memo {
   receive_version: number;
   used_pos: string;
   addresses: string;
-  /** The address lists that `addresses` stands for. */
-  full: readonly ledger_address[];
+  /** What `addresses` says of each address (first_records), kept apart from the caller's lists. */
+  first: Map<string, string>;
 }
 
 const memos = new WeakMap<document_store, ledger_memo>();
@@ -1082,7 +1093,7 @@ export function update_transactions(
     memo !== undefined &&
     !memo.w.irreversible &&
     unchanged(memo.seen, chain_collections(db)) &&
-    (memo.addresses === addresses || !pays_retyped(memo.w, memo.full, full_addresses));
+    (memo.addresses === addresses || !pays_retyped(memo.w, memo.first, full_addresses));
 
   // Rewind.
   const rewound = checked.from <= stored_sync_height(dbw) && initial_sync !== true;
@@ -1328,7 +1339,7 @@ export function update_transactions(
     books: versions(books),
     labels,
     addresses,
-    full: full_addresses,
+    first: first_records(full_addresses),
   });
 }
 
@@ -1347,10 +1358,9 @@ function first_records(full: readonly ledger_address[]): Map<string, string> {
  */
 function pays_retyped(
   w: working_set,
-  before: readonly ledger_address[],
+  old: Map<string, string>,
   now: readonly ledger_address[],
 ): boolean {
-  const old = first_records(before);
   const fresh = first_records(now);
   const changed = new Set<string>();
   for (const [a, r] of fresh) if (old.get(a) !== r) changed.add(a);
