@@ -3,7 +3,7 @@
 // new in the answer) and of a local refresh (all stored), the 100k/10k ratio (linear: about 10)
 // and the ratio to JSON.parse plus JSON.stringify of the same records.
 import { update_transactions } from '../src/logic/db_wallet/ledger/update.ts';
-import { bench_wallet, change, history, receive } from './history.ts';
+import { bench_wallet, change, hex64, history, receive } from './history.ts';
 import { best, in_turns, samples, time_ms_after_gc } from './timing.ts';
 
 const services = {
@@ -78,3 +78,72 @@ console.log(
 console.log(
   `ratio to JSON floor at 100k: first ${(big.first / big.json).toFixed(2)}, refresh ${(big.refresh / big.json).toFixed(2)} (goal <= 3)`,
 );
+
+// One transaction of 20,000 outputs, all spent by another: its outputs coming an answer after
+// their spends, beside the same records in one answer. Each waiting spend is found by its
+// number, so the two cost about the same.
+{
+  const n = 20000;
+  const [a, b, block] = [hex64(1), hex64(2), hex64(3)];
+  const outputs = Array.from({ length: n }, (_, num) => ({
+    tx: a,
+    num,
+    value: 1,
+    scriptPubKey: null,
+    to_address: receive[0]!.address,
+    create_height: 5,
+    time: 1600000000,
+    mature: 1,
+    blockhash: block,
+  }));
+  const inputs = Array.from({ length: n }, (_, in_index) => ({
+    tx: b,
+    in_index,
+    from_tx: a,
+    from_vout: in_index,
+    create_height: 6,
+    time: 1600000000,
+    blockhash: block,
+  }));
+  const [late, together] = in_turns(
+    [
+      () => {
+        const w = new bench_wallet(0);
+        update_transactions(
+          w,
+          { from: 0, to: 6, outputs: [], inputs },
+          receive,
+          change,
+          undefined,
+          services,
+        );
+        w.update_config({ sync_height: 6 });
+        return time_ms_after_gc(() =>
+          update_transactions(
+            w,
+            { from: 7, to: 8, outputs, inputs: [] },
+            receive,
+            change,
+            undefined,
+            services,
+          ),
+        );
+      },
+      () =>
+        time_ms_after_gc(() =>
+          update_transactions(
+            new bench_wallet(0),
+            { from: 0, to: 8, outputs, inputs },
+            receive,
+            change,
+            undefined,
+            services,
+          ),
+        ),
+    ],
+    5,
+  ).map(best);
+  console.log(
+    `${n} outputs of one transaction after their spends: ${late!.toFixed(1)} ms; twin, all in one answer ${together!.toFixed(1)} ms; ratio ${(late! / together!).toFixed(2)}`,
+  );
+}
