@@ -414,25 +414,30 @@ function extend(
   wallet_type: Map<string, number>,
 ): void {
   const log = w.log;
-  // A transaction's records mostly come together: its group is looked up once.
+  // A transaction's records mostly come together: its group is looked up once for them (groups
+  // only join during an extend, so the last one stays right).
   let last_tx: string | undefined;
   let last_g: tx_group | undefined;
+  const group_for = (tx: string): tx_group => {
+    if (tx !== last_tx) {
+      last_g = group_of(w, tx);
+      last_tx = tx;
+    }
+    return last_g!;
+  };
   // A build from nothing gives the transactions with inputs their places first, so that none is
   // put among those without inputs only to move at its first input.
   const inputs_first =
     log === null && !w.tracking && w.inputs.length === 0 && w.outputs.length === 0;
   if (inputs_first) {
     for (const r of inputs) {
-      const g = r.tx === last_tx ? last_g! : group_of(w, r.tx);
-      last_tx = r.tx;
-      last_g = g;
+      const g = group_for(r.tx);
       w.in_group.push(g);
       if (g.with_inputs) continue;
       g.with_inputs = true;
       w.with_inputs.set(r.tx, g);
       g.rank = w.next_rank++;
     }
-    last_tx = undefined;
   }
   for (const o of outputs) {
     const k = w.outputs.length;
@@ -451,9 +456,7 @@ function extend(
     w.out_cls.push(maturity_class(o.mature));
     w.in_live.push(0);
     w.live_height.push(null);
-    const g = o.tx === last_tx ? last_g! : group_of(w, o.tx);
-    last_tx = o.tx;
-    last_g = g;
+    const g = group_for(o.tx);
     w.out_group.push(g);
     g.outs.push(k);
     if (g.by_num !== null) {
@@ -481,7 +484,6 @@ function extend(
       for (const i of found) link(w, i);
     }
   }
-  last_tx = undefined;
   for (const r of inputs) {
     const i = w.inputs.length;
     w.inputs.push(r);
@@ -490,9 +492,7 @@ function extend(
     if (inputs_first) {
       g = w.in_group[i]!;
     } else {
-      g = r.tx === last_tx ? last_g! : group_of(w, r.tx);
-      last_tx = r.tx;
-      last_g = g;
+      g = group_for(r.tx);
       w.in_group.push(g);
     }
     g.ins.push(i);
