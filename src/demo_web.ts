@@ -2,7 +2,7 @@
 // served on 127.0.0.1. The wallet lives in the browser's own storage of that address.
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { keep_demo_ports, start_demo_network } from './host/demo_ports.ts';
+import { demo_ports_file, keep_demo_ports, start_demo_network } from './host/demo_ports.ts';
 import { build_web, serve_web } from './web/serve_web.ts';
 
 const demo_dir = fileURLToPath(new URL('../.wexil-data/demo-web', import.meta.url));
@@ -27,7 +27,7 @@ async function demo(): Promise<void> {
       server = await serve_web(out, 0);
     }
     if (ports.web_port === undefined) {
-      await keep_demo_ports(`${demo_dir}/ports.json`, {
+      await keep_demo_ports(demo_ports_file(demo_dir), {
         ...ports,
         web_port: Number(new URL(server.url).port),
       });

@@ -30,6 +30,9 @@ export async function read_demo_ports(file: string): Promise<demo_ports | null> 
   return ports;
 }
 
+/** Where a demo's folder keeps its ports. */
+export const demo_ports_file = (dir: string): string => `${dir}/ports.json`;
+
 export async function keep_demo_ports(file: string, ports: demo_ports): Promise<void> {
   const tmp = `${file}.tmp-${process.pid}`;
   await writeFile(tmp, JSON.stringify(ports), { mode: 0o600 });
@@ -44,7 +47,7 @@ export async function start_demo_network(
   dir: string,
   usual: demo_ports = { port: 3000, admin_port: 3001 },
 ): Promise<{ devnet: Devnet; ports: demo_ports; moved: string | null }> {
-  const file = `${dir}/ports.json`;
+  const file = demo_ports_file(dir);
   const kept = await read_demo_ports(file);
   const wanted = kept ?? usual;
   const devnet = await start_demo_devnet(`${dir}/devnet.json`, wanted);
