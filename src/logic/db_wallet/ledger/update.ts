@@ -1198,8 +1198,8 @@ export function update_transactions(
     let failed = 0;
     for (const group of dirty) {
       const tx = group.tx;
-      // A build from scratch has no summaries yet.
-      const before = rebuilt ? undefined : group.summary;
+      // Undefined in a build from scratch: its groups are new.
+      const before = group.summary;
       const was_self = old_txs !== null ? old_txs.has(tx) : before?.record.is_self === true;
       let s: summary | null;
       try {
