@@ -4,6 +4,9 @@
 // - Argon2id alone in one V8: hash-wasm against the native addon, for the same ratio without
 //   the screens;
 // - the bundle's transferred size without fonts (gzip and brotli), against the 1.5 MB goal;
+// - a cold first load on the wire: the page, the service worker and every file it pre-caches,
+//   text at gzip -9 as a static host serves it, fonts and images as they are, beside the same
+//   without fonts (its floor) and against the 400 KB goal;
 // - time to the first screen from the service worker's cache with the server stopped, beside a
 //   start from the network (service workers blocked).
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
@@ -55,6 +58,19 @@ for (const entry of await readdir(out, { recursive: true, withFileTypes: true })
   br += brotliCompressSync(bytes, {
     params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
   }).length;
+}
+
+// The service worker's list is the bundle that a first visit fetches whole.
+const sw_code = await readFile(join(out, 'sw.js'), 'utf8');
+const precached = JSON.parse(/const files = (\[[^\]]*\])/.exec(sw_code)![1]!) as string[];
+let first_load = 0;
+let first_load_fonts = 0;
+for (const name of [...precached.filter((f) => f !== './'), 'sw.js']) {
+  const bytes = await readFile(join(out, name));
+  const is_font = /\.woff2?$/.test(name);
+  const wire = is_font || /\.png$/.test(name) ? bytes.length : gzipSync(bytes, { level: 9 }).length;
+  first_load += wire;
+  if (is_font) first_load_fonts += wire;
 }
 
 // ---- screens in Chromium ----
@@ -140,6 +156,14 @@ console.log('bundle without fonts');
 console.log(`  raw     ${kb(raw)}   (fonts apart: ${kb(fonts)})`);
 console.log(`  gzip    ${kb(gz)}   ${(gz / (1.5 * 1024 * 1024)).toFixed(2)} of the 1.5 MB goal`);
 console.log(`  brotli  ${kb(br)}`);
+console.log(`cold first load on the wire (${precached.length} files pre-cached)`);
+console.log(
+  `  whole          ${kb(first_load)}   ${(first_load / (400 * 1024)).toFixed(2)} of the 400 KB goal`,
+);
+console.log(`  fonts in it    ${kb(first_load_fonts)}`);
+console.log(
+  `  without fonts  ${kb(first_load - first_load_fonts)}   ratio whole/floor ${(first_load / (first_load - first_load_fonts)).toFixed(2)}`,
+);
 console.log(`first screen after a reload, median of ${rounds}`);
 console.log(`  from the network (no service worker)   ${median(from_network).toFixed(0)} ms`);
 console.log(`  from the cache, server stopped, offline ${median(from_cache).toFixed(0)} ms`);

@@ -96,6 +96,17 @@ export function app_icon_png(size: number): Buffer {
   ]);
 }
 
+/**
+ * Font files of other scripts than Latin: the screens' own texts never need them, so the service
+ * worker fetches one only when a label or note in that script is shown (and keeps it then).
+ */
+export function on_demand_font(name: string): boolean {
+  return (
+    /\.woff2$/.test(name) &&
+    /-(latin-ext|cyrillic|cyrillic-ext|greek|greek-ext|vietnamese)-/.test(name)
+  );
+}
+
 export function web_manifest(): string {
   return JSON.stringify(
     {
@@ -149,7 +160,7 @@ export function wexil_web_plugin(options: { service_worker: string; csp: string 
       this.emitFile({ type: 'asset', fileName: 'icon-192.png', source: app_icon_png(192) });
       this.emitFile({ type: 'asset', fileName: 'icon-512.png', source: app_icon_png(512) });
       const files = [
-        ...Object.keys(bundle),
+        ...Object.keys(bundle).filter((name) => !on_demand_font(name)),
         'manifest.webmanifest',
         'icon-192.png',
         'icon-512.png',

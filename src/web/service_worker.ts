@@ -1,5 +1,5 @@
-// The web build's service worker: the whole bundle is cached at install, so the app starts
-// without a network; a new build installs beside the running one and takes over at the next
+// The web build's service worker: the whole bundle is cached at install (but the fonts of other
+// scripts than Latin, cached at their first use), so the app starts without a network; a new build installs beside the running one and takes over at the next
 // start (no skipWaiting), so a page never mixes files of two builds. The build fills in the file
 // list and the version.
 
@@ -53,9 +53,13 @@ sw.addEventListener('fetch', (event) => {
   // Every page of the app is the one index; the screens route themselves.
   const key = request.mode === 'navigate' ? index : url.href;
   event.respondWith(
-    caches
-      .open(cache_name)
-      .then((cache) => cache.match(key))
-      .then((hit) => hit ?? fetch(request)),
+    caches.open(cache_name).then(async (cache) => {
+      const hit = await cache.match(key);
+      if (hit) return hit;
+      const answer = await fetch(request);
+      // A font of another script, fetched at its first use, stays for the next start offline.
+      if (answer.ok && url.pathname.endsWith('.woff2')) await cache.put(key, answer.clone());
+      return answer;
+    }),
   );
 });
