@@ -12,7 +12,12 @@ export const window_dir = fileURLToPath(new URL('../../dist/window', import.meta
 /** The sources a build was made from, with their hashes, written beside the built files. */
 const stamp_name = '.sources.json';
 /** Read by every build though no module imports them. */
-const always_sources = ['vite.config.ts', 'package-lock.json', 'src/view_resources/index.html'];
+const always_sources = [
+  'vite.config.ts',
+  'src/web/fonts_plugin.ts',
+  'package-lock.json',
+  'src/view_resources/index.html',
+];
 
 type stamp = Record<string, string>;
 
