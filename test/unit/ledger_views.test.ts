@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { update_transactions } from '../../src/logic/db_wallet/ledger/update.ts';
+import { update_transaction_views } from '../../src/logic/db_wallet/ledger/views.ts';
 import {
   change_list,
   inp,
@@ -237,5 +238,40 @@ describe('outputs that arrive out of number order', () => {
     expect(views.map((v) => [v.type, v.value, v.address, v.note, v.combined_key])).toEqual([
       ['sent', '-3.0001', 'X1', 'hi', T + ':0'],
     ]);
+  });
+});
+
+describe('the time texts after the time zone changes', () => {
+  const answer = () => sync(0, 20, [out(T, 0, 1, 'R0', 20)]);
+  const rebuilds: [string, (w: test_wallet) => void][] = [
+    [
+      'a rewind',
+      (w) =>
+        update_transactions(w, answer(), receive_list, change_list, undefined, make_services()),
+    ],
+    [
+      'a label import',
+      (w) => update_transaction_views(w, w.db.collection('transactions'), make_services()),
+    ],
+  ];
+  it.each(rebuilds)('lines rebuilt by %s show the new zone', (_name, rebuild) => {
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = 'UTC';
+      const w = new test_wallet();
+      update_transactions(w, answer(), receive_list, change_list, undefined, make_services());
+      w.update_config({ sync_height: 20 });
+      const time = (w.all('transaction_views')[0]!.time as number) * 1000;
+      expect(w.all('transaction_views')[0]!.human_time).toBe(new Date(time).toLocaleString());
+      // Nepal is 5 h 45 min ahead of UTC.
+      process.env.TZ = 'Asia/Kathmandu';
+      rebuild(w);
+      const shown = w.all('transaction_views').map((v) => v.human_time);
+      expect(shown).toEqual([new Date(time).toLocaleString()]);
+      expect(shown[0]).not.toBe(new Date(time).toLocaleString('en-US', { timeZone: 'UTC' }));
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
