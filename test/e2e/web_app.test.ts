@@ -189,6 +189,8 @@ describe('coins through the test network', () => {
     const { page } = await opened();
     await quick_wallet(page);
     await funded(page, '5');
+    // A server it reaches gets no note on the overview.
+    expect(await page.locator('.overview_note').count()).toBe(0);
 
     const to = new_address();
     await button(page, 'Send').click();
@@ -447,9 +449,17 @@ describe('a page served over https', () => {
     const page = await phone_page(context);
     await page.goto(server.url);
     await quick_wallet(page);
+    // The default server of this build is the test network's ws:// address: the overview, where
+    // the user waits for the sync, says why it does not come.
+    await visible(
+      page.getByText(
+        'A page served over https can reach only wss:// servers. Choose another server in the settings.',
+      ),
+    );
+    expect(await by_ref(page, 'sync_indicator').getAttribute('data-state')).toBe('syncing');
+    await shot(page, 'overview_https');
     await by_ref(page, 'navbar_menu').click();
     await by_ref(page, 'entry_server').click();
-    // The default server of this build is the test network's ws:// address.
     const notes: [string, string][] = [
       ['Default Server (onion)', 'A page served over https can reach only wss:// servers'],
       ['localhost example', 'A page served over https can reach only wss:// servers'],
