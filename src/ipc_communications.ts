@@ -318,6 +318,7 @@ export class command_table {
   private window_seen(window: number): void {
     const { wallet, view } = this.window_state(window);
     view.updates = wallet.gui_updates;
+    if (view.failed_sends < wallet.failed_sends) wallet.failure_shown();
     view.failed_sends = wallet.failed_sends;
   }
 

@@ -4,6 +4,16 @@
 import type { key_value_storage } from './interfaces.ts';
 
 const store_name = 'keys';
+/** Counts the holders of the wallet: each one that claims it writes the next number here. */
+const writer_key = 'wexil_writer';
+
+/** A write of a storage that a later holder has claimed the wallet from. */
+export class writes_claimed_error extends Error {
+  constructor() {
+    super('the wallet is held in another tab now: this one no longer writes it');
+    this.name = 'writes_claimed_error';
+  }
+}
 
 function request_result<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -14,6 +24,8 @@ function request_result<T>(request: IDBRequest<T>): Promise<T> {
 
 export class indexeddb_storage implements key_value_storage {
   private db: Promise<IDBDatabase> | null = null;
+  /** This holder's number once it has claimed the writes; null while it writes unchecked. */
+  private writer: Promise<string> | null = null;
 
   constructor(
     private readonly database_name = 'wexil',
@@ -46,7 +58,33 @@ export class indexeddb_storage implements key_value_storage {
     return this.db;
   }
 
+  /**
+   * Makes this storage the only one that writes: every write checks, in its own transaction,
+   * that no later holder has claimed the wallet since. A tab that lost the wallet while it was
+   * stuck then never writes its older wallet over the newer tab's. Reads wait for the claim, so
+   * what they read is what no earlier holder can still overwrite.
+   */
+  claim_writes(): Promise<string> {
+    this.writer ??= this.open().then(
+      (db) =>
+        new Promise<string>((resolve, reject) => {
+          const tx = db.transaction(store_name, 'readwrite', { durability: 'strict' });
+          const store = tx.objectStore(store_name);
+          let mine = '';
+          const last = store.get(writer_key);
+          last.onsuccess = () => {
+            mine = String((Number(last.result) || 0) + 1);
+            store.put(mine, writer_key);
+          };
+          tx.oncomplete = () => resolve(mine);
+          tx.onabort = () => reject(tx.error ?? new Error('storage claim aborted'));
+        }),
+    );
+    return this.writer;
+  }
+
   async get(key: string): Promise<string | null> {
+    if (this.writer !== null) await this.writer;
     const db = await this.open();
     const value = await request_result(
       db.transaction(store_name, 'readonly').objectStore(store_name).get(key),
@@ -60,13 +98,32 @@ export class indexeddb_storage implements key_value_storage {
   async set(key: string, value: string): Promise<void> {
     if (typeof key !== 'string' || key === '') throw new Error('storage key must be a text');
     if (typeof value !== 'string') throw new TypeError('storage value must be a text');
+    const mine = this.writer === null ? null : await this.writer;
     const db = await this.open();
     // "strict": complete only once the entry is flushed to disk.
     const tx = db.transaction(store_name, 'readwrite', { durability: 'strict' });
-    tx.objectStore(store_name).put(value, key);
+    const store = tx.objectStore(store_name);
+    let claimed = false;
+    if (mine === null) {
+      store.put(value, key);
+    } else {
+      // Checked in the same transaction as the write: no claim can come in between.
+      const holder = store.get(writer_key);
+      holder.onsuccess = () => {
+        if (holder.result === mine) {
+          store.put(value, key);
+        } else {
+          claimed = true;
+          tx.abort();
+        }
+      };
+    }
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new Error('storage write aborted'));
+      tx.onabort = () =>
+        reject(
+          claimed ? new writes_claimed_error() : (tx.error ?? new Error('storage write aborted')),
+        );
       tx.onerror = () => reject(tx.error ?? new Error('storage write failed'));
     });
   }

@@ -6,6 +6,7 @@ import { command_table } from '../ipc_communications.ts';
 import { command_registry } from '../logic/my_event_handler.ts';
 import { console_log, web_wallet_services } from '../platform/web_services.ts';
 import { web_socket_factory } from '../platform/web_socket_factory.ts';
+import { indexeddb_storage } from '../platform/web_storage.ts';
 import { web_settings } from './web_settings.ts';
 
 interface worker_scope {
@@ -20,8 +21,14 @@ const post = (message: host_message) => scope.postMessage(host_message_text(mess
 const pending_files = new Map<number, (content: string | null) => void>();
 let next_request = 1;
 
+// The page starts this worker once its tab holds the wallet: from then on no older tab's worker
+// writes it.
+const storage = new indexeddb_storage();
+storage.claim_writes().catch((e: unknown) => {
+  console_log.error('the wallet storage could not be claimed', e instanceof Error ? e.message : '');
+});
 const services = {
-  ...web_wallet_services(),
+  ...web_wallet_services(storage),
   sockets: web_socket_factory(scope.location, console_log),
 };
 const registry = new command_registry();

@@ -189,6 +189,8 @@ describe('coins through the test network', () => {
     const { page } = await opened();
     await quick_wallet(page);
     await funded(page, '5');
+    // A server it reaches gets no note on the overview.
+    expect(await page.locator('.overview_note').count()).toBe(0);
 
     const to = new_address();
     await button(page, 'Send').click();
@@ -317,6 +319,49 @@ describe('one active tab', () => {
   });
 });
 
+describe('a stuck tab', () => {
+  it("never writes its older wallet over the newer tab's once the wallet was taken from it", async () => {
+    const server = await serve();
+    const older = await phone_page();
+    await older.goto(server.url);
+    await quick_wallet(older);
+    // The older page is stuck in a long task; its worker runs on, connected to the network.
+    const stuck_ms = 40000;
+    const stuck = older.evaluate((ms) => {
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        // busy
+      }
+    }, stuck_ms);
+
+    const newer = await phone_page(older.context());
+    await newer.goto(server.url);
+    // The stuck tab cannot let go: the newer one takes the wallet after waiting for it.
+    await by_ref(newer, 'exists_block').waitFor({ state: 'visible', timeout: 30000 });
+    await button(newer, 'Open Wallet').click();
+    await visible(overview(newer));
+    await button(newer, 'Address Book').click();
+    await button(newer, 'Add Contact').click();
+    await newer.getByPlaceholder('Label', { exact: true }).fill('From the newer tab');
+    await newer.getByPlaceholder('Address', { exact: true }).fill(new_address());
+    await button(newer, 'OK').click();
+    await popup_text(newer, 'Contact added');
+    await expect.poll(() => stored_wallet(newer)).toContain('From the newer tab');
+
+    // Back from its task, the older tab hands over with a forced save of what it holds: refused.
+    await stuck;
+    await visible(older.getByText('Wexil is open in another window'));
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await stored_wallet(newer)).toContain('From the newer tab');
+    await newer.reload();
+    await button(newer, 'Open Wallet').click();
+    await visible(overview(newer));
+    await button(newer, 'Address Book').click();
+    await visible(newer.getByText('From the newer tab'));
+    await older.context().close();
+  });
+});
+
 describe('servers a browser cannot reach', () => {
   it('marks an onion server on the server screen and refuses to switch to it', async () => {
     const { page } = await opened();
@@ -404,9 +449,17 @@ describe('a page served over https', () => {
     const page = await phone_page(context);
     await page.goto(server.url);
     await quick_wallet(page);
+    // The default server of this build is the test network's ws:// address: the overview, where
+    // the user waits for the sync, says why it does not come.
+    await visible(
+      page.getByText(
+        'A page served over https can reach only wss:// servers. Choose another server in the settings.',
+      ),
+    );
+    expect(await by_ref(page, 'sync_indicator').getAttribute('data-state')).toBe('syncing');
+    await shot(page, 'overview_https');
     await by_ref(page, 'navbar_menu').click();
     await by_ref(page, 'entry_server').click();
-    // The default server of this build is the test network's ws:// address.
     const notes: [string, string][] = [
       ['Default Server (onion)', 'A page served over https can reach only wss:// servers'],
       ['localhost example', 'A page served over https can reach only wss:// servers'],

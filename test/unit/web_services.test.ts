@@ -15,7 +15,7 @@ import { node_wallet_services } from '../../src/platform/wallet_services.ts';
 import { webcrypto_cipher } from '../../src/platform/web_cipher.ts';
 import { web_random, web_wallet_services } from '../../src/platform/web_services.ts';
 import { server_refusal } from '../../src/platform/web_server_rules.ts';
-import { indexeddb_storage } from '../../src/platform/web_storage.ts';
+import { indexeddb_storage, writes_claimed_error } from '../../src/platform/web_storage.ts';
 import { default_settings } from '../../src/settings.ts';
 import { test_phrase } from '../helpers/wallet_kit.ts';
 
@@ -82,6 +82,24 @@ describe('IndexedDB storage', () => {
     );
     expect(done).toEqual([1, 2, 3, 4, 5]);
     expect(await storage.get('k')).toBe('v5');
+  });
+
+  it('writes only for the last holder that claimed it; an older one is refused for good', async () => {
+    const older = new indexeddb_storage('wexil', factory);
+    await older.claim_writes();
+    await older.set('light_wallet.dat', 'older');
+    const newer = new indexeddb_storage('wexil', factory);
+    await newer.claim_writes();
+    expect(await newer.get('light_wallet.dat')).toBe('older');
+    await newer.set('light_wallet.dat', 'newer, with a contact');
+    for (const write of [older.set('light_wallet.dat', 'stale'), older.set('other', 'x')]) {
+      await expect(write).rejects.toThrow(writes_claimed_error);
+    }
+    await newer.set('other', 'y');
+    expect(await older.get('light_wallet.dat')).toBe('newer, with a contact');
+    expect(await newer.get('other')).toBe('y');
+    // A storage that never claimed (a test, a tool) writes as before.
+    await new indexeddb_storage('wexil', factory).set('k', 'v');
   });
 
   it('refuses what is not a text and keeps the stored one', async () => {

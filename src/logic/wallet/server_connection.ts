@@ -10,13 +10,19 @@ import { get_wallet_addresses } from '../db_wallet/wallet_addresses.ts';
 import { price_value } from '../helper_functions.ts';
 import {
   address_field_fault,
+  chain_records_to_add,
   delete_orphans,
+  inputs_of,
   is_address_text,
+  mempool_records_to_add,
   merge_sync_records,
+  outputs_of,
+  remove_added,
+  supply_fault,
   update_mempool_txs,
   update_transactions,
 } from '../db_wallet/ledger/index.ts';
-import type { ledger_store } from '../db_wallet/ledger/index.ts';
+import type { added_records, ledger_store } from '../db_wallet/ledger/index.ts';
 import { change_contact_address_address } from './address_book.ts';
 import { retry_delay } from './reconnect.ts';
 import type { wexil_wallet } from './wexil_wallet.ts';
@@ -364,7 +370,18 @@ export function update_from_server(w: wexil_wallet, raw: unknown): void {
   }
   if (config(w).sync_height === 0) {
     if (!restore_round(w, answer.data, windows)) return;
+    const fault = supply_fault(ledger_view(w), null);
+    if (fault !== null) {
+      // Nothing is synced yet: every chain record came with this restore.
+      w.services.log.warn(`restore dropped: ${fault}; it starts over`);
+      inputs_of(dbw.db).clear();
+      outputs_of(dbw.db).clear();
+      local_ledger_refresh(w);
+      w.initial_sync = false;
+      return;
+    }
   } else {
+    const added = chain_records_to_add(ledger_view(w), answer.data as sync_records);
     update_transactions(
       ledger_view(w),
       answer.data,
@@ -373,6 +390,7 @@ export function update_from_server(w: wexil_wallet, raw: unknown): void {
       w.initial_sync,
       ledger_services(w),
     );
+    if (taken_back(w, added, 'sync answer')) return;
   }
   w.initial_sync = false;
   if (windows_too_short(w)) {
@@ -390,6 +408,21 @@ export function update_from_server(w: wexil_wallet, raw: unknown): void {
   w.sync_state = 'synced';
   w.note_news();
   w.save_wallet();
+}
+
+type sync_records = { inputs: unknown[]; outputs: unknown[] };
+
+/**
+ * Takes back what an answer added when the ledger it gave exceeds the coin's supply anywhere;
+ * true when it did. The stored height stays, so the next sync asks again.
+ */
+function taken_back(w: wexil_wallet, added: added_records, what: string): boolean {
+  const fault = supply_fault(ledger_view(w), added.txs);
+  if (fault === null) return false;
+  w.services.log.warn(`${what} taken back: ${fault}`);
+  remove_added(ledger_view(w), added);
+  local_ledger_refresh(w);
+  return true;
 }
 
 /** Whether the used positions have grown into the end of the window last asked for. */
@@ -467,8 +500,10 @@ function handle_mempool_message(w: wexil_wallet, raw: unknown): void {
   const notes: string[] = [];
   const items = address_shaped(raw.message, 'mempool item', notes);
   for (const note of notes) w.services.log.warn(`mempool message: ${note}; left out`);
+  const added = mempool_records_to_add(ledger_view(w), items);
   update_mempool_txs(ledger_view(w), items, ledger_services(w));
   local_ledger_refresh(w);
+  if (taken_back(w, added, 'mempool message')) return;
   w.note_news();
   w.save_wallet();
 }

@@ -512,13 +512,14 @@ export function on_send_answer(w: wexil_wallet, raw: unknown): void {
       abandon_pending_send(w, 'the server answered with a malformed message');
       return;
     }
+    // An answer, refusal or not, when nothing waits for one says nothing of any send.
+    if (w.last_send_tx_hash === null) {
+      w.services.log.info('send answer ignored: no send is pending');
+      return;
+    }
     if (answer.result === null) {
       w.services.log.error('the server refused the transaction', describe_error(answer.error));
       fail_send(w);
-      return;
-    }
-    if (w.last_send_tx_hash === null) {
-      w.services.log.info('send answer ignored: no send is pending');
       return;
     }
     if (answer.data !== w.last_send_tx_hash) {

@@ -171,6 +171,11 @@ export class wexil_wallet {
     if (this.gui_was_updated !== 'failed_send') this.gui_was_updated = false;
   }
 
+  /** A window has shown the failed send: from now on news reaches the screens again. */
+  failure_shown(): void {
+    if (this.gui_flag === 'failed_send') this.gui_flag = true;
+  }
+
   /**
    * Sets or removes the password and answers once the forced save has landed: false when the
    * derivation or the write fails, and then the password stays as the file has it.

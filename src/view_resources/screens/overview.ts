@@ -11,7 +11,7 @@ import {
   ui_state,
 } from './frame.ts';
 import { nav } from './navigation.ts';
-import { invoke, show_notification } from './platform_access.ts';
+import { invoke, show_notification, unreachable_server } from './platform_access.ts';
 import { fiat_value, restore_text } from './screen_logic.ts';
 import { set_about } from './settings.ts';
 import { install_quit_back_action, show_dialogue_info } from './wexil_gui_functions.ts';
@@ -174,6 +174,36 @@ function draw_indicator(state: indicator, progress: string | null = null): void 
   el.title = progress;
 }
 
+// ---- a server that cannot be reached from here ----
+
+/** Why the wallet's server cannot be reached from where the app runs, as the overview says it. */
+async function server_note(): Promise<string | null> {
+  const info = await invoke('get_server_info');
+  const address =
+    info !== null && typeof info === 'object'
+      ? (info as Record<string, unknown>).server_address
+      : null;
+  const refusal = typeof address === 'string' ? unreachable_server(address) : null;
+  return refusal === null ? null : `${refusal}. Choose another server in the settings.`;
+}
+
+/** The note under the balance while the wallet waits for a server it cannot reach. */
+function draw_server_note(text: string | null): void {
+  const overview = field('overview');
+  let note = overview?.querySelector<HTMLElement>('.overview_note') ?? null;
+  if (text === null || overview === null) {
+    note?.remove();
+    return;
+  }
+  if (note === null) {
+    note = document.createElement('p');
+    note.className = 'overview_note';
+    note.setAttribute('role', 'status');
+    overview.querySelector('.balance_box')?.after(note);
+  }
+  if (note.textContent !== text) note.textContent = text;
+}
+
 // ---- the poll ----
 
 let tick_running = false;
@@ -194,9 +224,11 @@ export async function load_balance(): Promise<void> {
 async function poll_step(): Promise<void> {
   if ((await invoke('get_sync_state')) !== 'synced') {
     draw_indicator('syncing', restore_text(await invoke('get_sync_progress')));
+    draw_server_note(await server_note());
     return;
   }
   draw_indicator('synced');
+  draw_server_note(null);
   const flag = await invoke('gui_was_updated');
   // A failed send is news as well: whatever else changed meanwhile is drawn with it.
   if (flag === 'failed_send') setTimeout(show_send_error, send_error_delay_ms);

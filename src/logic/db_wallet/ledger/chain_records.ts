@@ -4,6 +4,7 @@
 // never reaches the store.
 import Big from 'big.js';
 import type { diagnostic_log } from '../../../platform/interfaces.ts';
+import { to_units } from './units.ts';
 
 /** One input of a transaction. */
 export interface input_record {
@@ -156,6 +157,18 @@ function is_count(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 
+/**
+ * The coin's whole supply in base units (21 billion coins), which no output, no transaction's
+ * outputs together and no balance can exceed: the chain's nodes refuse an output above it, as
+ * the local test network's node does.
+ */
+export const MAX_SUPPLY_UNITS = 21_000_000_000n * 100_000_000n;
+const MAX_SUPPLY_COINS = new Big('21000000000');
+
+/**
+ * A coin amount as the server writes one: not negative, at most 8 fractional digits, and no more
+ * than the whole supply (so within a 64-bit count of base units too).
+ */
 function is_amount(v: unknown): v is number | string {
   let b: Big;
   if (typeof v === 'number') {
@@ -164,12 +177,18 @@ function is_amount(v: unknown): v is number | string {
     if (v < 1e7 && Math.round(v * 1e8) / 1e8 === v) return true;
     b = new Big(v);
   } else if (typeof v === 'string') {
-    if (!DECIMAL_RE.test(v)) return false;
+    // A text this long is no amount of the chain; Big is spared the rest.
+    if (v.length > 64 || !DECIMAL_RE.test(v)) return false;
     b = new Big(v);
   } else {
     return false;
   }
-  return b.c.length - b.e - 1 <= 8;
+  return b.c.length - b.e - 1 <= 8 && b.lte(MAX_SUPPLY_COINS);
+}
+
+/** Whether an amount in base units is one that the chain can hold at all. */
+export function within_supply(units: bigint): boolean {
+  return units <= MAX_SUPPLY_UNITS && units >= -MAX_SUPPLY_UNITS;
 }
 
 function is_record(v: unknown): v is Record<string, unknown> {
@@ -300,8 +319,45 @@ export function check_records<T>(
 }
 
 /**
+ * The transactions whose outputs among `outputs` add up to more than the whole supply: none of
+ * them can exist. Each value must be an amount.
+ */
+export function over_supply_txs(outputs: readonly { tx: string; value: unknown }[]): Set<string> {
+  const over = new Set<string>();
+  let total = 0n;
+  for (const o of outputs) total += to_units(o.value);
+  // The usual case: all of them together are within it.
+  if (total <= MAX_SUPPLY_UNITS) return over;
+  const sums = new Map<string, bigint>();
+  for (const o of outputs) {
+    const sum = (sums.get(o.tx) ?? 0n) + to_units(o.value);
+    sums.set(o.tx, sum);
+    if (sum > MAX_SUPPLY_UNITS) over.add(o.tx);
+  }
+  return over;
+}
+
+/**
+ * The records of an answer without the transactions whose outputs together exceed the supply:
+ * what else such a transaction claims is made up as well.
+ */
+function without_impossible_txs(data: sync_data, log: diagnostic_log): sync_data {
+  const over = over_supply_txs(data.outputs);
+  if (over.size === 0) return data;
+  log.warn(
+    `sync data: ${over.size} transactions skipped: their outputs add up to more than the supply`,
+  );
+  return {
+    ...data,
+    inputs: data.inputs.filter((r) => !over.has(r.tx)),
+    outputs: data.outputs.filter((r) => !over.has(r.tx)),
+  };
+}
+
+/**
  * The checked sync data, or null when `from` or `to` is not a height (nothing of it can be used
- * then). Absent lists count as empty; malformed records are logged and left out.
+ * then). Absent lists count as empty; malformed records are logged and left out, and so are the
+ * records of a transaction whose outputs add up to more than the supply.
  */
 export function check_sync_data(raw: unknown, log: diagnostic_log): sync_data | null {
   if (!is_record(raw)) {
@@ -312,10 +368,13 @@ export function check_sync_data(raw: unknown, log: diagnostic_log): sync_data | 
     log.warn('sync data without valid "from" and "to" heights; ignored');
     return null;
   }
-  return {
-    from: raw.from,
-    to: raw.to,
-    inputs: check_records(raw.inputs, 'inputs', input_record_fault, check_input_record, log),
-    outputs: check_records(raw.outputs, 'outputs', output_record_fault, check_output_record, log),
-  };
+  return without_impossible_txs(
+    {
+      from: raw.from,
+      to: raw.to,
+      inputs: check_records(raw.inputs, 'inputs', input_record_fault, check_input_record, log),
+      outputs: check_records(raw.outputs, 'outputs', output_record_fault, check_output_record, log),
+    },
+    log,
+  );
 }

@@ -8,3 +8,4 @@ export * from './views.ts';
 export * from './update.ts';
 export * from './restore.ts';
 export * from './units.ts';
+export * from './supply.ts';

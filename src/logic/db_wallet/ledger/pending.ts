@@ -10,8 +10,9 @@ import {
   input_key,
   mempool_item_fault,
   output_key,
+  over_supply_txs,
 } from './chain_records.ts';
-import type { input_record, output_record } from './chain_records.ts';
+import type { input_record, mempool_output_item, output_record } from './chain_records.ts';
 import {
   mempool_outputs_of,
   self_sent_inputs_of,
@@ -116,12 +117,25 @@ export function update_mempool_txs(
   }
   const { height, time } = pending_stamp(dbw, services);
   const target = mempool_outputs_of(dbw.db);
+  const items: mempool_output_item[] = [];
   mempool_outputs.forEach((raw: unknown, i) => {
     const item = check_mempool_item(raw);
     if (item === null) {
       services.log.warn(`mempool item ${i} skipped: bad field "${mempool_item_fault(raw)}"`);
       return;
     }
+    items.push(item);
+  });
+  // Such a transaction cannot exist: what was recorded of it goes too.
+  const over = impossible_mempool_txs(target, items);
+  if (over.size > 0) {
+    services.log.warn(
+      `mempool message: ${over.size} transactions dropped: their outputs add up to more than the supply`,
+    );
+    target.remove_where({ tx: { $in: [...over] } });
+  }
+  for (const item of items) {
+    if (over.has(item.tx)) continue;
     const key = output_key(item.tx, item.num);
     const known = target.find_one({ combined_key: key });
     if (known !== undefined) {
@@ -130,7 +144,7 @@ export function update_mempool_txs(
         known.last_pushed = time;
         target.update(known);
       }
-      return;
+      continue;
     }
     const address = item.scriptPubKey.addresses?.[0];
     insert_once<output_record>(target, {
@@ -146,7 +160,33 @@ export function update_mempool_txs(
       mature: 1,
       blockhash: null,
     });
-  });
+  }
+}
+
+/**
+ * The transactions of these items whose outputs, with those already recorded of them, add up to
+ * more than the supply.
+ */
+function impossible_mempool_txs(
+  target: collection<output_record>,
+  items: readonly mempool_output_item[],
+): Set<string> {
+  const txs = new Set(items.map((item) => item.tx));
+  const outputs: { tx: string; value: unknown }[] = [];
+  const keys = new Set<string>();
+  for (const r of target.find()) {
+    if (!txs.has(r.tx)) continue;
+    outputs.push(r);
+    keys.add(r.combined_key);
+  }
+  for (const item of items) {
+    // One reported again counts once.
+    const key = output_key(item.tx, item.num);
+    if (keys.has(key)) continue;
+    keys.add(key);
+    outputs.push(item);
+  }
+  return over_supply_txs(outputs);
 }
 
 /** A mempool record that no block took and the server has not reported for this long is dropped. */
