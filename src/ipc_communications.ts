@@ -27,6 +27,8 @@ export interface command_table_platform {
   open_link(url: string): Promise<void>;
   /** Asks the window's file picker for one file: its content as Base64, or null when cancelled. */
   pick_file(types: readonly string[]): Promise<string | null>;
+  /** How long chain data may wait for its write; the wallet's interval when absent. */
+  chain_save_interval_ms?: number;
 }
 
 export const sync_period_ms = 30000;
@@ -95,7 +97,11 @@ export class command_table {
   }
 
   private new_wallet(): wexil_wallet {
-    return new wexil_wallet(this.services, this.platform.settings);
+    return new wexil_wallet(
+      this.services,
+      this.platform.settings,
+      this.platform.chain_save_interval_ms,
+    );
   }
 
   private current(): wexil_wallet {

@@ -36,9 +36,14 @@ const services = {
   sockets: web_socket_factory(scope.location, console_log),
 };
 const registry = new command_registry();
+// A page can be closed at any moment, its worker with it, before a save on "pause" has landed:
+// chain data is written as promptly as an edit here, not at the desktop's five-minute rhythm.
+const chain_save_interval_ms = 1000;
+
 const table = new command_table(registry, {
   services,
   settings: web_settings,
+  chain_save_interval_ms,
   write_document: async (name, content) =>
     post({ kind: 'download', name, content: await download_text(content) }),
   open_link: async (url) => post({ kind: 'open_link', url }),

@@ -82,17 +82,25 @@ describe('save policy', () => {
     }
   });
 
-  it('writes chain data once the interval has passed, without waiting for another request', async () => {
-    const { wallet: w, services } = await loaded_wallet();
-    const before = stored(services);
-    w.set_selected_currency('EUR');
-    w.save_wallet();
-    services.clock.advance(save_interval_ms);
-    expect(w.pending_save).toBeNull();
-    services.clock.advance(1);
-    await w.pending_save;
-    expect(stored(services)).not.toBe(before);
-  });
+  it.each([
+    ['the desktop', undefined, save_interval_ms],
+    ['a page, which can be closed at any moment', 1000, 1000],
+  ] as const)(
+    'on %s writes chain data once its interval has passed, without another request',
+    async (_name, interval, expected) => {
+      const { services } = await loaded_wallet();
+      const w = new wexil_wallet(services, default_settings, interval);
+      expect(await w.load_wallet_DB(stored(services)!, null)).toBe(true);
+      const before = stored(services);
+      w.set_selected_currency('EUR');
+      w.save_wallet();
+      services.clock.advance(expected);
+      expect(w.pending_save).toBeNull();
+      services.clock.advance(1);
+      await w.pending_save;
+      expect(stored(services)).not.toBe(before);
+    },
+  );
 
   it('writes an edit within a second, one write for a burst of edits', async () => {
     const { wallet: w, services } = await loaded_wallet();

@@ -90,6 +90,8 @@ export class wexil_wallet {
   constructor(
     readonly services: wallet_services,
     readonly settings: wallet_settings,
+    /** How long chain data may wait for its write. */
+    readonly chain_save_interval_ms = save_interval_ms,
   ) {
     this.last_save = services.clock.now();
     this.db_wallet = new db_wallet(services);
@@ -178,7 +180,7 @@ export class wexil_wallet {
       void this.write_wallet(path);
       return;
     }
-    this.write_within(this.last_save + save_interval_ms + 1 - this.services.clock.now());
+    this.write_within(this.last_save + this.chain_save_interval_ms + 1 - this.services.clock.now());
   }
 
   /** The save of what the user typed or chose: on disk within about a second. */
