@@ -1,8 +1,8 @@
 // The app as a real process and its wallet file: an edit is on disk before a crash 1.5 s later,
 // a backup taken right after edits holds them, and a data directory that refuses writes is said
 // on the bridge while the last good file stays whole.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { chmod, chown, copyFile, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { chmod, chown, copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBase58check } from '@scure/base';
@@ -10,16 +10,13 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensure_window_built } from '../../src/host/window_build.ts';
 import { is_wallet_text } from '../../src/ipc_communications.ts';
-import { app_flags, bridge, start_process } from '../helpers/app_process.ts';
+import { app_flags, as_user, bridge, start_process, user_dir } from '../helpers/app_process.ts';
 import { test_phrase } from '../helpers/wallet_kit.ts';
 
 let dir: string;
 const running: ChildProcess[] = [];
 const contact = createBase58check(sha256).encode(new Uint8Array(21).fill(0x3f));
 const wallet_file = (data_dir: string) => readFile(join(data_dir, 'light_wallet.dat'), 'utf8');
-// Root writes into any directory: the app then runs as nobody, so a read-only one refuses it.
-const as_user: SpawnOptions =
-  process.getuid?.() === 0 ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: '/' } } : {};
 
 beforeAll(async () => {
   await ensure_window_built();
@@ -35,12 +32,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function own_dir(name: string): Promise<string> {
-  const path = join(dir, name);
-  await mkdir(path, { recursive: true, mode: 0o700 });
-  if (as_user.uid !== undefined) await chown(path, as_user.uid, as_user.gid!);
-  return path;
-}
+const own_dir = (name: string) => user_dir(join(dir, name));
 
 async function start_app(data_dir: string) {
   const app = await start_process(

@@ -1,32 +1,58 @@
-// The web build with its origin's storage full: the quota is set through the DevTools protocol
-// before the app opens its storage, the rest is filled by the page, and an edit then cannot be
-// written. The screen says so once, the stored wallet stays the one before, and the wallet
-// writes the edit once there is room again.
+// An edit that cannot be written, in both builds: the web build with its origin's storage full
+// (the quota set through the DevTools protocol before the app opens its storage, the rest filled
+// by the page), the desktop with a data directory that refuses writes. The screen says so once,
+// the stored wallet stays the one before, and the wallet writes the edit once it can.
+import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { ensure_window_built } from '../../src/host/window_build.ts';
 import type { web_server } from '../../src/web/serve_web.ts';
-import { launch_browser, phone } from './helpers/browser.ts';
+import { app_flags, as_user, start_process, user_dir } from '../helpers/app_process.ts';
+import { launch_browser, new_page, phone } from './helpers/browser.ts';
 import { button, popup_text, visible } from './helpers/screens.ts';
 import { start_web_app } from './helpers/web_app.ts';
 
 // Nobody listens there: the wallet keeps trying to connect, which is enough here.
 const no_server = 'ws://127.0.0.1:9';
 const full_text = 'The wallet could not be saved: the device is full';
+const refused_text = 'The wallet could not be saved: the storage refuses writes';
 const contact = createBase58check(sha256).encode(new Uint8Array(21).fill(0x3f));
 let browser: Browser;
 let server: web_server;
+let dir: string;
 
 beforeAll(async () => {
   browser = await launch_browser();
-  server = await start_web_app(no_server);
+  [server] = await Promise.all([start_web_app(no_server), ensure_window_built()]);
+  dir = await mkdtemp(join(tmpdir(), 'wexil-refused-'));
+  await chmod(dir, 0o755);
 }, 120000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await rm(dir, { recursive: true, force: true });
 });
+
+async function quick_wallet(page: Page): Promise<void> {
+  await button(page, 'Create New Wallet').click();
+  await button(page, 'Not now - Take me to my wallet').click();
+  await button(page, 'Create Wallet Now').click();
+  await visible(page.getByText('TOTAL BALANCE'));
+}
+
+async function add_contact(page: Page, label: string): Promise<void> {
+  await button(page, 'Address Book').click();
+  await button(page, 'Add Contact').click();
+  await page.getByPlaceholder('Label', { exact: true }).fill(label);
+  await page.getByPlaceholder('Address', { exact: true }).fill(contact);
+  await button(page, 'OK').click();
+  await popup_text(page, 'Contact added');
+}
 
 /** The wallet text in the page's IndexedDB, as the worker stored it. */
 function stored_wallet(page: Page): Promise<string> {
@@ -121,21 +147,13 @@ describe('a browser storage that is full', () => {
       quotaSize: 8 * 1024 * 1024,
     });
     await page.goto(server.url);
-    await button(page, 'Create New Wallet').click();
-    await button(page, 'Not now - Take me to my wallet').click();
-    await button(page, 'Create Wallet Now').click();
-    await visible(page.getByText('TOTAL BALANCE'));
+    await quick_wallet(page);
     const before = await stored_wallet(page);
     // Less room than a wallet file takes.
     expect(await fill_storage(page, 512)).toBeGreaterThan(0);
 
     await record_popups(page);
-    await button(page, 'Address Book').click();
-    await button(page, 'Add Contact').click();
-    await page.getByPlaceholder('Label', { exact: true }).fill('Kept when there is room');
-    await page.getByPlaceholder('Address', { exact: true }).fill(contact);
-    await button(page, 'OK').click();
-    await popup_text(page, 'Contact added');
+    await add_contact(page, 'Kept when there is room');
     await popup_text(page, full_text);
     // The first retry comes 5 s later and fails as well: it is not said again.
     await page.waitForTimeout(7000);
@@ -153,4 +171,30 @@ describe('a browser storage that is full', () => {
     await visible(page.getByText('Kept when there is room'));
     await context.close();
   }, 90000);
+});
+
+describe('a desktop data directory that refuses writes', () => {
+  it('says that the wallet could not be saved, and the stored file stays the one before', async () => {
+    const data_dir = await user_dir(join(dir, 'data'));
+    const app = await start_process(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts', ...app_flags(data_dir, join(data_dir, 'documents'))],
+      as_user,
+    );
+    try {
+      const page = await new_page(browser, phone);
+      await page.goto(app.url);
+      await quick_wallet(page);
+      const file = join(data_dir, 'light_wallet.dat');
+      const before = await readFile(file, 'utf8');
+      await chmod(data_dir, 0o500);
+      await add_contact(page, 'Not on disk');
+      await popup_text(page, refused_text);
+      expect(await readFile(file, 'utf8')).toBe(before);
+      await page.context().close();
+    } finally {
+      await chmod(data_dir, 0o700);
+      app.child.kill('SIGKILL');
+    }
+  }, 60000);
 });
