@@ -10,16 +10,25 @@ import type { app_settings } from './settings.ts';
 // Decodes without Buffer, which the browser worker lacks.
 import { base64_to_bytes } from './platform/web_cipher.ts';
 
+/** A file's content: a text as UTF-8, bytes as they are, or a text in pieces. */
+export type document_content = string | Uint8Array | AsyncIterable<string>;
+
+async function* as_async(pieces: Iterable<string> | AsyncIterable<string>): AsyncIterable<string> {
+  yield* pieces;
+}
+
 /** What the command table needs from the machine beyond the wallet's own services. */
 export interface command_table_platform {
   services: wallet_services;
   settings: app_settings;
-  /** Writes a file into the Documents directory: a text as UTF-8, bytes as they are. */
-  write_document(file_name: string, content: string | Uint8Array): Promise<void>;
+  /** Writes a file into the Documents directory. */
+  write_document(file_name: string, content: document_content): Promise<void>;
   /** Opens a web address in the system browser. */
   open_link(url: string): Promise<void>;
   /** Asks the window's file picker for one file: its content as Base64, or null when cancelled. */
   pick_file(types: readonly string[]): Promise<string | null>;
+  /** How long chain data may wait for its write; the wallet's interval when absent. */
+  chain_save_interval_ms?: number;
 }
 
 export const sync_period_ms = 30000;
@@ -88,7 +97,11 @@ export class command_table {
   }
 
   private new_wallet(): wexil_wallet {
-    return new wexil_wallet(this.services, this.platform.settings);
+    return new wexil_wallet(
+      this.services,
+      this.platform.settings,
+      this.platform.chain_save_interval_ms,
+    );
   }
 
   private current(): wexil_wallet {
@@ -97,7 +110,7 @@ export class command_table {
   }
 
   private close_current(): void {
-    this.wallet?.disconnect();
+    this.wallet?.close();
     this.wallet = null;
   }
 
@@ -105,9 +118,20 @@ export class command_table {
   register_all(): void {
     // Arguments arrive as the window sent them; each command reads its own.
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const on = (name: string, run: (...args: any[]) => unknown) =>
+    type handler = (...args: any[]) => unknown;
+    const on = (name: string, run: handler) =>
       this.registry.my_handle(name, (_name: string, ...args: unknown[]) => run(...args));
     const w = () => this.current();
+    // What the user typed or chose is saved within about a second of the command that made it.
+    const edit = (name: string, run: handler) =>
+      on(name, async (...args: unknown[]) => {
+        const wallet = this.wallet;
+        try {
+          return await run(...args);
+        } finally {
+          if (wallet !== null && wallet === this.wallet) wallet.save_edit();
+        }
+      });
 
     on('open_wallet', async () => (await this.new_wallet().read_wallet_DB()) !== false);
     on(
@@ -132,7 +156,7 @@ export class command_table {
         wallet !== null && wallet.db_wallet.get_config_values() !== false && wallet.has_backup()
       );
     });
-    on('set_backup', () => w().set_backup());
+    edit('set_backup', () => w().set_backup());
     on('load_wallet', (pw: string | null) => this.load_wallet(pw));
     on('get_sync_state', () => w().sync_state);
     on('gui_was_updated', () => w().gui_was_updated);
@@ -142,11 +166,12 @@ export class command_table {
     on('get_balance', () => w().get_balance());
     on('get_server_info', () => w().get_server_info());
     on('get_latest_receive_addr', () => w().get_highest_unused_receive_address());
-    on('add_new_receive_addr', (label: string | null) => w().new_receive_address(label));
-    on('change_receive_address_label', (pos: number, label: string | null) =>
+    edit('add_new_receive_addr', (label: string | null) => w().new_receive_address(label));
+    edit('change_receive_address_label', (pos: number, label: string | null) =>
       w().change_receive_address_label(pos, label),
     );
-    on('save_wallet', (path: string | null) => w().save_wallet(path ?? undefined));
+    // The screens ask for it after an edit.
+    on('save_wallet', () => w().save_edit());
     on('send', (tx_info: { hex?: unknown; tx_object?: unknown } | null) => this.send(tx_info));
     on('get_fee', (destinations: unknown) => {
       const built = w().create_transaction(destinations, undefined, undefined, true);
@@ -170,16 +195,16 @@ export class command_table {
         strict_label?: boolean,
       ) => w().list_contact_addresses(page, order_field, direction, search, strict_label === true),
     );
-    on('add_new_contact_address', (label: string | null, address: string) =>
+    edit('add_new_contact_address', (label: string | null, address: string) =>
       w().new_contact_address(label, address),
     );
-    on('change_contact_address', (pos: number, label: string | null) =>
+    edit('change_contact_address', (pos: number, label: string | null) =>
       w().change_contact_address_label(pos, label),
     );
-    on('change_contact_address_by_address', (address: string, label: string | null) =>
+    edit('change_contact_address_by_address', (address: string, label: string | null) =>
       w().change_contact_address_label_find_by_address(address, label),
     );
-    on('delete_contact_address', (pos: number) => w().delete_contact_address(pos));
+    edit('delete_contact_address', (pos: number) => w().delete_contact_address(pos));
     on(
       'list_transactions',
       (page: unknown, order_field?: unknown, direction?: unknown, search?: unknown) =>
@@ -190,26 +215,26 @@ export class command_table {
     on('get_address_labels', (address_list: unknown) =>
       w().get_labels(Array.isArray(address_list) ? address_list : []),
     );
-    on('set_address_label_contact_or_receive', (address: string, label: string | null) =>
+    edit('set_address_label_contact_or_receive', (address: string, label: string | null) =>
       w().set_label_contact_or_receive(address, label),
     );
     on('get_notifications', () => w().get_and_remove_notifications());
     on('is_notifications_enabled', () => w().is_notifications_enabled());
-    on('set_notifications_enabled', (value: boolean) =>
+    edit('set_notifications_enabled', (value: boolean) =>
       w().set_notifications_enabled(value === true),
     );
     on('get_orvix_prices', () => w().get_orvix_prices());
-    on('set_selected_currency', (currency: string | null) => w().set_selected_currency(currency));
+    edit('set_selected_currency', (currency: string | null) => w().set_selected_currency(currency));
     on('get_selected_currency', () => w().get_selected_currency());
     on('list_server_wexil_addresses', () => w().list_server_wexil_addresses());
-    on('add_wexil_server_address', (label: string, address: string, type: string) =>
+    edit('add_wexil_server_address', (label: string, address: string, type: string) =>
       w().add_wexil_server_address(label, address, type),
     );
-    on('edit_wexil_server_address', (label: string, address: string) =>
+    edit('edit_wexil_server_address', (label: string, address: string) =>
       w().edit_wexil_server_address(label, address),
     );
-    on('delete_wexil_server_address', (label: string) => w().delete_wexil_server_address(label));
-    on('switch_to_wexil_server_address', (label: string, complete_resync?: boolean) =>
+    edit('delete_wexil_server_address', (label: string) => w().delete_wexil_server_address(label));
+    edit('switch_to_wexil_server_address', (label: string, complete_resync?: boolean) =>
       w().switch_to_wexil_server_address(label, complete_resync),
     );
     on('save_as_dialogue', () => this.save_as_dialogue());
@@ -221,9 +246,15 @@ export class command_table {
       export_history_csv(w(), this.platform, from_time, to_time),
     );
     on('export_labels', () => export_labels(w(), this.platform));
-    on('import_labels', () => import_labels(w(), this.platform));
+    edit('import_labels', () => import_labels(w(), this.platform));
     // Beyond the table: how far a restore is, for the start-up screen and the sync indicator.
     on('get_sync_progress', () => this.wallet?.restore_progress ?? null);
+    // Beyond the table: why the wallet file cannot be written now, for the screens to say so.
+    on('get_save_fault', () => {
+      const wallet = this.wallet;
+      if (wallet === null || wallet.save_fault === null) return null;
+      return { fault: wallet.save_fault, spell: wallet.save_fault_spells };
+    });
   }
 
   async create_wallet(
@@ -393,17 +424,20 @@ export class command_table {
     }
   }
 
+  /** The wallet as it is in memory, sealed as its stored file is: a stored file may be older. */
   private async save_as_dialogue(): Promise<boolean> {
-    const text = await this.current().read_wallet_DB();
-    if (text === false) return false;
+    const wallet = this.current();
+    if (!wallet.db_wallet.wallet_loaded) return false;
     const name = backup_file_name(new Date(this.services.clock.now()));
-    try {
-      await this.platform.write_document(name, text);
-      return true;
-    } catch (e) {
-      this.services.log.warn('backup file not written', e instanceof Error ? e.message : '');
-      return false;
-    }
+    const written = await wallet.write_wallet_file(async (text) => {
+      try {
+        await this.platform.write_document(name, as_async(text));
+      } catch (e) {
+        this.services.log.warn('backup file not written', e instanceof Error ? e.message : '');
+        throw e;
+      }
+    });
+    return written;
   }
 
   private async import_file_dialogue(): Promise<boolean | typeof not_a_wallet_file> {
@@ -444,6 +478,6 @@ export class command_table {
     if (wallet === null) return;
     wallet.save_wallet(undefined, true);
     await wallet.pending_save;
-    wallet.disconnect();
+    wallet.close();
   }
 }

@@ -7,7 +7,7 @@ import { access, chmod, mkdir, open, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { command_table } from '../ipc_communications.ts';
+import { command_table, type document_content } from '../ipc_communications.ts';
 import { get_app_registry, type command_registry } from '../logic/my_event_handler.ts';
 import { node_log } from '../platform/node_services.ts';
 import { default_data_dir } from '../platform/node_storage.ts';
@@ -122,7 +122,7 @@ export async function make_private_dir(dir: string): Promise<void> {
 export async function write_document(
   dir: string,
   name: string,
-  content: string | Uint8Array,
+  content: document_content,
 ): Promise<void> {
   check_document_name(name);
   await make_private_dir(dir);
@@ -132,7 +132,12 @@ export async function write_document(
   try {
     const file = await open(temp, 'wx', 0o600);
     try {
-      await file.writeFile(content, typeof content === 'string' ? 'utf8' : undefined);
+      if (typeof content === 'string' || content instanceof Uint8Array) {
+        await file.writeFile(content, typeof content === 'string' ? 'utf8' : undefined);
+      } else {
+        // Each piece goes on from where the last one ended.
+        for await (const piece of content) await file.writeFile(piece, 'utf8');
+      }
       await file.sync();
     } finally {
       await file.close();

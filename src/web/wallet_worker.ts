@@ -2,7 +2,7 @@
 // dedicated worker, and the page reaches them only through bridge messages over postMessage.
 import { handle_window_text, host_message_text } from '../host/bridge_peer.ts';
 import { max_message_bytes, type host_message } from '../host/bridge_wire.ts';
-import { command_table } from '../ipc_communications.ts';
+import { command_table, type document_content } from '../ipc_communications.ts';
 import { command_registry } from '../logic/my_event_handler.ts';
 import { console_log, web_wallet_services } from '../platform/web_services.ts';
 import { web_socket_factory } from '../platform/web_socket_factory.ts';
@@ -18,6 +18,17 @@ const scope = globalThis as unknown as worker_scope;
 
 const post = (message: host_message) => scope.postMessage(host_message_text(message));
 
+/** A download travels to the page as one text. */
+async function download_text(content: document_content): Promise<string> {
+  if (typeof content === 'string') return content;
+  // The history comes as UTF-8 bytes with a byte-order mark that spreadsheets need: keep it.
+  if (content instanceof Uint8Array)
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(content);
+  const pieces: string[] = [];
+  for await (const piece of content) pieces.push(piece);
+  return pieces.join('');
+}
+
 const pending_files = new Map<number, (content: string | null) => void>();
 let next_request = 1;
 
@@ -32,19 +43,16 @@ const services = {
   sockets: web_socket_factory(scope.location, console_log),
 };
 const registry = new command_registry();
+// A page can be closed at any moment, its worker with it, before a save on "pause" has landed:
+// chain data is written as promptly as an edit here, not at the desktop's five-minute rhythm.
+const chain_save_interval_ms = 1000;
+
 const table = new command_table(registry, {
   services,
   settings: web_settings,
+  chain_save_interval_ms,
   write_document: async (name, content) =>
-    post({
-      kind: 'download',
-      name,
-      // The history comes as UTF-8 bytes with a byte-order mark that spreadsheets need: keep it.
-      content:
-        typeof content === 'string'
-          ? content
-          : new TextDecoder('utf-8', { ignoreBOM: true }).decode(content),
-    }),
+    post({ kind: 'download', name, content: await download_text(content) }),
   open_link: async (url) => post({ kind: 'open_link', url }),
   pick_file: (types) =>
     new Promise((resolve) => {
@@ -58,42 +66,9 @@ table.register_all();
 let stopped = false;
 const page_window = 1;
 
-// A page can be closed at any moment, and its worker ends with it, before a save on "pause" may
-// have finished. So every save the wallet asks for is written within a second, instead of at the
-// desktop's five-minute rhythm (which stays for its own timing of the first write).
-const prompt_save_ms = 1000;
-const prompt_saving = new WeakSet<object>();
-
-function save_promptly(): void {
-  const wallet = table.wallet;
-  if (wallet === null || prompt_saving.has(wallet)) return;
-  prompt_saving.add(wallet);
-  const save = wallet.save_wallet.bind(wallet);
-  let due = false;
-  wallet.save_wallet = (path, force = false, save_created = false) => {
-    save(path, force, save_created);
-    if (force || path !== undefined || due) return;
-    due = true;
-    services.clock.set_timeout(() => {
-      due = false;
-      if (!stopped && table.wallet === wallet) save(undefined, true);
-    }, prompt_save_ms);
-  };
-}
-
-// A wallet put in place after a command's first wait is found by this look.
-function look_for_wallet(): void {
-  save_promptly();
-  services.clock.set_timeout(look_for_wallet, prompt_save_ms);
-}
-look_for_wallet();
-
 /** A command of the page, the worker's one window. */
 function invoke(name: string, args: unknown[]): Promise<unknown> {
-  const answer = table.invoke_from(page_window, name, args);
-  // A command may have put a new wallet in place (it does so before its first wait).
-  save_promptly();
-  return answer;
+  return table.invoke_from(page_window, name, args);
 }
 
 const peer = {

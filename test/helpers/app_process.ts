@@ -2,6 +2,7 @@
 // so a test can stop it the hard way (SIGKILL, as a crash does) or with a signal and see what it
 // prints.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { chown, mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
@@ -68,8 +69,27 @@ export function start_host_process(
   static_dir: string,
   data_dir: string,
   server: string,
+  options: SpawnOptions = {},
 ): Promise<app_process> {
-  return start_process(process.execPath, ['--import', 'tsx', entry, static_dir, data_dir, server]);
+  return start_process(
+    process.execPath,
+    ['--import', 'tsx', entry, static_dir, data_dir, server],
+    options,
+  );
+}
+
+/**
+ * Spawn options under which a directory's mode binds the app: root writes into any directory,
+ * so as root the app runs as nobody. Its directories come from `user_dir`.
+ */
+export const as_user: SpawnOptions =
+  process.getuid?.() === 0 ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: '/' } } : {};
+
+/** A 0700 directory that the app of `as_user` owns; its parent must let that user pass. */
+export async function user_dir(path: string): Promise<string> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  if (as_user.uid !== undefined) await chown(path, as_user.uid, as_user.gid!);
+  return path;
 }
 
 /** A bridge connection to the window address `url`, token presented. */

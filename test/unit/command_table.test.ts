@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createBase58check } from '@scure/base';
+import { sha256 } from '@noble/hashes/sha2.js';
 import {
   backup_file_name,
   command_table,
@@ -19,7 +21,13 @@ function setup() {
   const table = new command_table(registry, {
     services,
     settings: { ...default_settings, explorer_host: 'explorer.example' },
-    write_document: async (name, text) => {
+    write_document: async (name, content) => {
+      if (typeof content === 'string' || content instanceof Uint8Array) {
+        documents.set(name, content);
+        return;
+      }
+      let text = '';
+      for await (const piece of content) text += piece;
       documents.set(name, text);
     },
     open_link: async (url) => {
@@ -48,6 +56,7 @@ describe('command table', () => {
       'export_labels',
       'import_labels',
       'get_sync_progress',
+      'get_save_fault',
     ]);
     expect(names.indexOf('load_wallet')).toBe(8);
     expect(names.indexOf('send')).toBe(18);
@@ -168,18 +177,45 @@ describe('command table', () => {
     expect(await s.table.invoke_from(1, 'get_selected_currency', [])).toBeNull();
   });
 
-  it('writes the backup file with the local date stamp', async () => {
-    expect(backup_file_name(new Date(2024, 2, 5, 14, 7, 9))).toBe(
-      'light-wallet-5-3-2024--14-7-9.txt',
-    );
-    const s = setup();
-    await s.invoke('create_wallet', test_phrase, null, null);
-    await s.invoke('load_wallet', null);
-    s.services.clock.current = new Date(2025, 0, 1, 9, 5, 3).getTime();
-    expect(await s.invoke('save_as_dialogue')).toBe(true);
-    expect([...s.documents.keys()]).toEqual(['light-wallet-1-1-2025--9-5-3.txt']);
-    expect(s.documents.get('light-wallet-1-1-2025--9-5-3.txt')).toBe(s.stored());
-  });
+  it.each([
+    ['no password', null],
+    ['a password', 'backup pw'],
+  ] as const)(
+    'writes the backup file with the local date stamp: the wallet in memory, sealed as stored (%s)',
+    async (_name, pw) => {
+      expect(backup_file_name(new Date(2024, 2, 5, 14, 7, 9))).toBe(
+        'light-wallet-5-3-2024--14-7-9.txt',
+      );
+      const s = setup();
+      await s.invoke('create_wallet', test_phrase, null, pw);
+      await s.invoke('load_wallet', pw);
+      // Not yet on disk: the edit's save is still a second away.
+      const address = createBase58check(sha256).encode(new Uint8Array(21).fill(0x3f));
+      expect(await s.invoke('add_new_contact_address', 'Just added', address)).toBe(true);
+      s.services.clock.current = new Date(2025, 0, 1, 9, 5, 3).getTime();
+      expect(await s.invoke('save_as_dialogue')).toBe(true);
+      expect([...s.documents.keys()]).toEqual(['light-wallet-1-1-2025--9-5-3.txt']);
+      const backup = s.documents.get('light-wallet-1-1-2025--9-5-3.txt') as string;
+      expect(s.stored()).not.toContain('Just added');
+      const stored = s.stored()!;
+      if (pw === null) expect(backup).not.toMatch(/^[0-9a-f]{128}:/);
+      else expect(backup.slice(0, 129)).toBe(stored.slice(0, 129));
+
+      const other = setup();
+      await other.services.storage.set('light_wallet.dat', backup);
+      expect(await other.invoke('load_wallet', pw)).toBe(true);
+      const found = (await other.invoke(
+        'list_contact_addresses',
+        0,
+        'pos',
+        'asc',
+        'Just added',
+      )) as {
+        result: unknown[];
+      };
+      expect(found.result).toEqual([{ pos: 3, address, label: 'Just added' }]);
+    },
+  );
 
   it('imports only wallet files; a cancelled picker or another file keeps the stored wallet', async () => {
     const s = setup();

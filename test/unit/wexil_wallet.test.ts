@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { wexil_wallet, save_interval_ms } from '../../src/logic/wallet/wexil_wallet.ts';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  edit_save_delay_ms,
+  save_interval_ms,
+  save_retry_first_ms,
+  save_retry_max_ms,
+  storage_fault_of,
+  wexil_wallet,
+} from '../../src/logic/wallet/wexil_wallet.ts';
 import { get_notifications } from '../../src/logic/db_wallet/store_queries.ts';
 import { default_settings } from '../../src/settings.ts';
 import {
@@ -74,6 +81,119 @@ describe('save policy', () => {
       expect(stored(services) !== before).toBe(written);
     }
   });
+
+  it.each([
+    ['the desktop', undefined, save_interval_ms],
+    ['a page, which can be closed at any moment', 1000, 1000],
+  ] as const)(
+    'on %s writes chain data once its interval has passed, without another request',
+    async (_name, interval, expected) => {
+      const { services } = await loaded_wallet();
+      const w = new wexil_wallet(services, default_settings, interval);
+      expect(await w.load_wallet_DB(stored(services)!, null)).toBe(true);
+      const before = stored(services);
+      w.set_selected_currency('EUR');
+      w.save_wallet();
+      services.clock.advance(expected);
+      expect(w.pending_save).toBeNull();
+      services.clock.advance(1);
+      await w.pending_save;
+      expect(stored(services)).not.toBe(before);
+    },
+  );
+
+  it('writes an edit within a second, one write for a burst of edits', async () => {
+    const { wallet: w, services } = await loaded_wallet();
+    const set = vi.spyOn(services.storage, 'set');
+    // Chain data has armed the interval's write; the edit does not wait for it.
+    w.save_wallet();
+    w.set_selected_currency('EUR');
+    w.save_edit();
+    services.clock.advance(edit_save_delay_ms / 2);
+    w.set_notifications_enabled(true);
+    w.save_edit();
+    services.clock.advance(edit_save_delay_ms / 2 - 1);
+    expect(w.pending_save).toBeNull();
+    services.clock.advance(1);
+    await w.pending_save;
+    expect(set).toHaveBeenCalledTimes(1);
+    const again = new wexil_wallet(services, default_settings);
+    expect(await again.load_wallet_DB(stored(services)!, null)).toBe(true);
+    expect([again.get_selected_currency(), again.is_notifications_enabled()]).toEqual([
+      'EUR',
+      true,
+    ]);
+    // That write took the chain data in too: nothing is left armed.
+    services.clock.advance(save_interval_ms);
+    expect(set).toHaveBeenCalledTimes(1);
+  });
+
+  it('a closed wallet writes nothing more, whatever was armed', async () => {
+    const { wallet: w, services } = await loaded_wallet();
+    const set = vi.spyOn(services.storage, 'set');
+    w.save_edit();
+    w.save_wallet();
+    w.close();
+    w.save_edit();
+    w.save_wallet(undefined, true);
+    services.clock.advance(save_interval_ms * 2);
+    expect(w.pending_save).toBeNull();
+    expect(set).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a full browser storage', new DOMException('quota', 'QuotaExceededError'), 'full'],
+    ['a full disk', Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }), 'full'],
+    ['a read-only directory', Object.assign(new Error('EACCES'), { code: 'EACCES' }), 'refused'],
+    ['anything else', new Error('broken'), 'failed'],
+  ] as const)(
+    'after a failed write (%s) says why, keeps trying and clears once one lands',
+    async (_name, error, fault) => {
+      expect(storage_fault_of(error)).toBe(fault);
+      const { wallet: w, services } = await loaded_wallet();
+      const good = stored(services);
+      let failing = true;
+      const real_set = services.storage.set.bind(services.storage);
+      const set = vi
+        .spyOn(services.storage, 'set')
+        .mockImplementation((key, value) =>
+          failing ? Promise.reject(error) : real_set(key, value),
+        );
+      w.set_selected_currency('EUR');
+      w.save_edit();
+      services.clock.advance(edit_save_delay_ms);
+      expect(await w.pending_save).toBe(false);
+      expect({ fault: w.save_fault, spells: w.save_fault_spells }).toEqual({ fault, spells: 1 });
+      expect(stored(services)).toBe(good);
+
+      // Retries back off up to the cap, and a failing one is the same spell.
+      let wait = save_retry_first_ms;
+      for (let i = 0; i < 6; i++) {
+        const calls = set.mock.calls.length;
+        services.clock.advance(wait - 1);
+        expect(set.mock.calls.length).toBe(calls);
+        services.clock.advance(1);
+        expect(await w.pending_save).toBe(false);
+        expect(set.mock.calls.length).toBe(calls + 1);
+        wait = Math.min(wait * 2, save_retry_max_ms);
+      }
+      expect(w.save_fault_spells).toBe(1);
+
+      failing = false;
+      services.clock.advance(wait);
+      expect(await w.pending_save).toBe(true);
+      expect(w.save_fault).toBeNull();
+      expect(stored(services)).toContain('"EUR"');
+      // Nothing more is armed, and a new failure is a new spell.
+      const calls = set.mock.calls.length;
+      services.clock.advance(save_retry_max_ms * 2);
+      expect(set.mock.calls.length).toBe(calls);
+      failing = true;
+      w.save_wallet(undefined, true);
+      expect(await w.pending_save).toBe(false);
+      expect(w.save_fault_spells).toBe(2);
+    },
+  );
 
   it('writes a forced save at once, encrypted when a password is set', async () => {
     const { wallet: w, services } = await loaded_wallet({ wallet_pw: 'correct horse' });

@@ -181,11 +181,12 @@ export class db_wallet {
     }
   }
 
-  /** Writes the whole store, encrypted when `pw_hash` is given. */
+  /** Writes the whole store, encrypted when `pw_hash` is given, to storage or to `sink`. */
   async save_database(
     _path: string | null | undefined,
     pw_hash: string | null,
     pw_salt: string | null,
+    sink?: (text: Iterable<string> | AsyncIterable<string>) => Promise<void>,
   ): Promise<boolean> {
     // Snapshot before the first wait, so a ledger update meanwhile reaches the next save. The
     // text stays in pieces all the way to the file: a large wallet is never copied whole.
@@ -212,7 +213,7 @@ export class db_wallet {
       text = sealed_form(pw_salt.toLowerCase(), cipher.encrypt_pieces(pw_hash, text));
     }
     try {
-      await storage.set_pieces(this.default_path, text);
+      await (sink ? sink(text) : storage.set_pieces(this.default_path, text));
       return true;
     } catch (e) {
       log.error(

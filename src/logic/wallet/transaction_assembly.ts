@@ -545,8 +545,8 @@ export function on_send_answer(w: wexil_wallet, raw: unknown): void {
       { log: w.services.log, clock: w.services.clock },
     );
     local_ledger_refresh(w);
-    w.note_news();
-    w.save_wallet();
+    // The user's own payment: kept as promptly as any edit.
+    w.save_edit();
   } catch (e) {
     w.services.log.error('handling the send answer failed', e instanceof Error ? e.message : '');
   }

@@ -14,8 +14,28 @@ import type { selection_result } from './transaction_assembly.ts';
 import * as listing from './transaction_listing.ts';
 import type { amount_value } from '../helper_functions.ts';
 
-/** Saves are written at most this often unless forced. */
+/** Why a write failed: the storage is full, it refuses writes, or something else broke. */
+export type storage_fault = 'full' | 'refused' | 'failed';
+
+const full_codes = new Set(['ENOSPC', 'EDQUOT']);
+const refusal_codes = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** The browser's QuotaExceededError, or the error codes of a full or read-only disk. */
+export function storage_fault_of(e: unknown): storage_fault {
+  if (e === null || typeof e !== 'object') return 'failed';
+  const { name, code } = e as { name?: unknown; code?: unknown };
+  if (name === 'QuotaExceededError' || full_codes.has(String(code))) return 'full';
+  if (refusal_codes.has(String(code))) return 'refused';
+  return 'failed';
+}
+
+/** Chain data waits at most this long for a write unless forced: it can be fetched again. */
 export const save_interval_ms = 5 * 60 * 1000;
+/** What the user typed or chose is on disk within about this long. */
+export const edit_save_delay_ms = 1000;
+/** A failed write is tried again after this long, doubled on each failure up to the cap. */
+export const save_retry_first_ms = 5000;
+export const save_retry_max_ms = 60000;
 /** At most this many notifications are handed out per call. */
 const notifications_per_call = 4;
 
@@ -56,10 +76,22 @@ export class wexil_wallet {
   /** The write started by the last executed save, so that shutdown can wait for it. */
   pending_save: Promise<boolean> | null = null;
   private writes_started = 0;
+  /** The armed write of the requested saves, and when it fires. */
+  private save_timer: timer_handle | null = null;
+  private save_due = Infinity;
+  private retry_ms = save_retry_first_ms;
+  /** Why the last write failed, null once one has landed; the screens say it. */
+  save_fault: storage_fault | null = null;
+  /** How many times the writes began to fail, so that each window says it once per spell. */
+  save_fault_spells = 0;
+  /** A closed wallet never writes again: another one (or another tab) owns the file now. */
+  private closed = false;
 
   constructor(
     readonly services: wallet_services,
     readonly settings: wallet_settings,
+    /** How long chain data may wait for its write. */
+    readonly chain_save_interval_ms = save_interval_ms,
   ) {
     this.last_save = services.clock.now();
     this.db_wallet = new db_wallet(services);
@@ -137,30 +169,118 @@ export class wexil_wallet {
     return this.db_wallet.load_database(data, pw);
   }
 
+  /**
+   * The save of chain data: forced, it is written at once; otherwise once the last write lies
+   * more than the interval in the past, at once or when that time comes.
+   */
   save_wallet(path?: string, force = false, save_created = false): void {
-    if (!this.db_wallet.wallet_loaded && save_created !== true) return;
+    if (this.closed || (!this.db_wallet.wallet_loaded && save_created !== true)) return;
     this.note_news();
-    const now = this.services.clock.now();
-    if (force !== true && !(now - this.last_save > save_interval_ms)) return;
-    void this.write_wallet(path);
+    if (force === true) {
+      void this.write_wallet(path);
+      return;
+    }
+    this.write_within(this.last_save + this.chain_save_interval_ms + 1 - this.services.clock.now());
+  }
+
+  /** The save of what the user typed or chose: on disk within about a second. */
+  save_edit(): void {
+    if (this.closed || !this.db_wallet.wallet_loaded) return;
+    this.note_news();
+    this.write_within(edit_save_delay_ms);
+  }
+
+  /** Stops every later write and the server connection; the object is being dropped. */
+  close(): void {
+    this.closed = true;
+    this.cancel_armed_write();
+    server.disconnect(this);
+  }
+
+  /** Arms one write for every request in the next `ms`; an earlier armed one serves them. */
+  private write_within(ms: number): void {
+    if (ms <= 0) {
+      void this.write_wallet();
+      return;
+    }
+    const { clock } = this.services;
+    const due = clock.now() + ms;
+    if (this.save_timer !== null) {
+      if (this.save_due <= due) return;
+      clock.clear_timeout(this.save_timer);
+    }
+    this.save_due = due;
+    this.save_timer = clock.set_timeout(() => {
+      this.save_timer = null;
+      this.save_due = Infinity;
+      if (!this.closed) void this.write_wallet();
+    }, ms);
+  }
+
+  private cancel_armed_write(): void {
+    if (this.save_timer !== null) this.services.clock.clear_timeout(this.save_timer);
+    this.save_timer = null;
+    this.save_due = Infinity;
   }
 
   /** Writes the wallet now; resolves to whether the file was written. */
   private write_wallet(path?: string): Promise<boolean> {
     this.writes_started++;
     this.last_save = this.services.clock.now();
-    const config = this.config();
-    const hash = config.wallet_pw ?? null;
-    const write = this.db_wallet.save_database(
-      path,
-      hash,
-      hash === null ? null : (config.wallet_pw_salt ?? null),
-    );
+    // This write takes in everything asked for so far.
+    this.cancel_armed_write();
+    const { storage } = this.services;
+    const key = this.db_wallet.default_path;
+    let fault: storage_fault = 'failed';
+    const write = this.db_wallet
+      .save_database(path, ...this.file_key(), async (text) => {
+        try {
+          await storage.set_pieces(key, text);
+        } catch (e) {
+          fault = storage_fault_of(e);
+          throw e;
+        }
+      })
+      .then((written) => {
+        this.note_write(written ? null : fault);
+        return written;
+      });
     this.pending_save = write;
     void write.finally(() => {
       if (this.pending_save === write) this.pending_save = null;
     });
     return write;
+  }
+
+  /** The password hash and salt the file is sealed with, nulls for a plain file. */
+  private file_key(): [string | null, string | null] {
+    const config = this.config();
+    const hash = config.wallet_pw ?? null;
+    return [hash, hash === null ? null : (config.wallet_pw_salt ?? null)];
+  }
+
+  /** Writes the wallet file as a save would store it now, but through `sink`. */
+  write_wallet_file(
+    sink: (text: Iterable<string> | AsyncIterable<string>) => Promise<void>,
+  ): Promise<boolean> {
+    return this.db_wallet.save_database(undefined, ...this.file_key(), sink);
+  }
+
+  /** Writes land in the order they start, so each outcome is the newest. */
+  private note_write(fault: storage_fault | null): void {
+    const { log } = this.services;
+    if (fault === null) {
+      if (this.save_fault !== null) log.info('the wallet file is written again');
+      this.save_fault = null;
+      this.retry_ms = save_retry_first_ms;
+      return;
+    }
+    if (this.save_fault === null) this.save_fault_spells++;
+    this.save_fault = fault;
+    if (this.closed || !this.db_wallet.wallet_loaded) return;
+    // The stored file stays as it was; this wallet keeps trying to replace it.
+    this.write_within(this.retry_ms);
+    this.retry_ms = Math.min(this.retry_ms * 2, save_retry_max_ms);
   }
 
   /**

@@ -1,5 +1,6 @@
 // The overview tab of the main screen, and the poll that keeps every screen in step with the
-// wallet: sync indicator, balance, an open transactions table, notifications, a refused send.
+// wallet: sync indicator, balance, an open transactions table, notifications, a refused send,
+// a wallet file that cannot be written.
 import {
   app_root,
   build_from_key,
@@ -14,7 +15,11 @@ import { nav } from './navigation.ts';
 import { invoke, show_notification, unreachable_server } from './platform_access.ts';
 import { fiat_value, restore_text } from './screen_logic.ts';
 import { set_about } from './settings.ts';
-import { install_quit_back_action, show_dialogue_info } from './wexil_gui_functions.ts';
+import {
+  install_quit_back_action,
+  show_dialogue_info,
+  show_popup_action,
+} from './wexil_gui_functions.ts';
 
 export const poll_period_ms = 250;
 const send_error_delay_ms = 4000;
@@ -222,6 +227,8 @@ export async function load_balance(): Promise<void> {
 }
 
 async function poll_step(): Promise<void> {
+  // A back end without the command must not stop the rest of the poll.
+  await say_save_fault().catch(() => undefined);
   if ((await invoke('get_sync_state')) !== 'synced') {
     draw_indicator('syncing', restore_text(await invoke('get_sync_progress')));
     draw_server_note(await server_note());
@@ -243,6 +250,28 @@ async function poll_step(): Promise<void> {
   set_balance();
   nav.refresh_transactions();
   if (ui_state.notifications_enabled) await post_notifications();
+}
+
+const save_fault_texts: Record<string, string> = {
+  full: 'The wallet could not be saved: the device is full',
+  refused: 'The wallet could not be saved: the storage refuses writes',
+  failed: 'The wallet could not be saved',
+};
+const save_fault_hold_ms = 5000;
+/** The spell of failed writes said last; the wallet retries, and a retry is not news. */
+let save_fault_said = 0;
+
+async function say_save_fault(): Promise<void> {
+  const answer = await invoke('get_save_fault');
+  if (answer === null || typeof answer !== 'object') {
+    save_fault_said = 0;
+    return;
+  }
+  const { fault, spell } = answer as { fault?: unknown; spell?: unknown };
+  if (typeof spell !== 'number' || spell === save_fault_said) return;
+  save_fault_said = spell;
+  const text = save_fault_texts[String(fault)] ?? save_fault_texts.failed!;
+  show_popup_action('error', text, save_fault_hold_ms);
 }
 
 function show_send_error(): void {
