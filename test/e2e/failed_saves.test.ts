@@ -11,7 +11,7 @@ import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ensure_window_built } from '../../src/host/window_build.ts';
 import type { web_server } from '../../src/web/serve_web.ts';
-import { app_flags, as_user, start_process, user_dir } from '../helpers/app_process.ts';
+import { app_flags, mode_bound, start_process, user_dir } from '../helpers/app_process.ts';
 import { launch_browser, new_page, phone } from './helpers/browser.ts';
 import { button, popup_text, visible } from './helpers/screens.ts';
 import { start_web_app } from './helpers/web_app.ts';
@@ -29,7 +29,6 @@ beforeAll(async () => {
   browser = await launch_browser();
   [server] = await Promise.all([start_web_app(no_server), ensure_window_built()]);
   dir = await mkdtemp(join(tmpdir(), 'wexil-refused-'));
-  await chmod(dir, 0o755);
 }, 120000);
 
 afterAll(async () => {
@@ -177,9 +176,12 @@ describe('a desktop data directory that refuses writes', () => {
   it('says that the wallet could not be saved, and the stored file stays the one before', async () => {
     const data_dir = await user_dir(join(dir, 'data'));
     const app = await start_process(
-      process.execPath,
-      ['--import', 'tsx', 'src/main.ts', ...app_flags(data_dir, join(data_dir, 'documents'))],
-      as_user,
+      ...mode_bound(process.execPath, [
+        '--import',
+        'tsx',
+        'src/main.ts',
+        ...app_flags(data_dir, join(data_dir, 'documents')),
+      ]),
     );
     try {
       const page = await new_page(browser, phone);

@@ -2,7 +2,7 @@
 // so a test can stop it the hard way (SIGKILL, as a crash does) or with a signal and see what it
 // prints.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chown, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
@@ -79,16 +79,19 @@ export function start_host_process(
 }
 
 /**
- * Spawn options under which a directory's mode binds the app: root writes into any directory,
- * so as root the app runs as nobody. Its directories come from `user_dir`.
+ * The command and arguments of a process that a directory's mode binds: root writes into any
+ * directory, so as root it runs without the capabilities that pass over file modes (still as
+ * root, so it reads the checkout wherever that lies).
  */
-export const as_user: SpawnOptions =
-  process.getuid?.() === 0 ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: '/' } } : {};
+export function mode_bound(command: string, args: string[]): [string, string[]] {
+  if (process.getuid?.() !== 0) return [command, args];
+  const caps = '-dac_override,-dac_read_search';
+  return ['setpriv', [`--inh-caps=${caps}`, `--bounding-set=${caps}`, '--', command, ...args]];
+}
 
-/** A 0700 directory that the app of `as_user` owns; its parent must let that user pass. */
+/** A 0700 directory for the app's data. */
 export async function user_dir(path: string): Promise<string> {
   await mkdir(path, { recursive: true, mode: 0o700 });
-  if (as_user.uid !== undefined) await chown(path, as_user.uid, as_user.gid!);
   return path;
 }
 

@@ -2,7 +2,7 @@
 // a backup taken right after edits holds them, and a data directory that refuses writes is said
 // on the bridge while the last good file stays whole.
 import type { ChildProcess } from 'node:child_process';
-import { chmod, chown, copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBase58check } from '@scure/base';
@@ -10,7 +10,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensure_window_built } from '../../src/host/window_build.ts';
 import { is_wallet_text } from '../../src/ipc_communications.ts';
-import { app_flags, as_user, bridge, start_process, user_dir } from '../helpers/app_process.ts';
+import { app_flags, bridge, mode_bound, start_process, user_dir } from '../helpers/app_process.ts';
 import { test_phrase } from '../helpers/wallet_kit.ts';
 
 let dir: string;
@@ -21,7 +21,6 @@ const wallet_file = (data_dir: string) => readFile(join(data_dir, 'light_wallet.
 beforeAll(async () => {
   await ensure_window_built();
   dir = await mkdtemp(join(tmpdir(), 'wexil-saves-'));
-  await chmod(dir, 0o755);
 });
 
 afterEach(() => {
@@ -36,9 +35,12 @@ const own_dir = (name: string) => user_dir(join(dir, name));
 
 async function start_app(data_dir: string) {
   const app = await start_process(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', ...app_flags(data_dir, join(data_dir, 'documents'))],
-    as_user,
+    ...mode_bound(process.execPath, [
+      '--import',
+      'tsx',
+      'src/main.ts',
+      ...app_flags(data_dir, join(data_dir, 'documents')),
+    ]),
   );
   running.push(app.child);
   return { app, b: await bridge(app.url) };
@@ -119,9 +121,6 @@ describe('what the user typed, through the real host', () => {
 
     const second = await own_dir('backup-opened');
     await copyFile(backup, join(second, 'light_wallet.dat'));
-    if (as_user.uid !== undefined) {
-      await chown(join(second, 'light_wallet.dat'), as_user.uid, as_user.gid!);
-    }
     const other = await start_app(second);
     expect((await other.b.call('load_wallet', pw)).result).toBe(true);
     expect(await Promise.all(edits.map(([, , read]) => read(other.b.call)))).toEqual([
