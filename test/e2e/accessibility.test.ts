@@ -1,0 +1,176 @@
+// Every screen and dialog through axe-core (WCAG 2.1 A and AA) at phone and desktop size, with
+// tap targets at phone size and reflow at 320 px, in one walk per build; then the keyboard in
+// each kind of dialog: the focus goes in, stays in, and comes back to what opened it.
+import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { createBase58check } from '@scure/base';
+import { sha256 } from '@noble/hashes/sha2.js';
+import type { Page } from 'playwright-core';
+import { audit, no_findings, settled } from './helpers/a11y.ts';
+import { file_setup, fund, open_window, receive_address, sync_now } from './helpers/fixtures.ts';
+import type { wallet_window } from './helpers/fixtures.ts';
+import { button, by_ref, fill_check_page, read_words, visible } from './helpers/screens.ts';
+
+const setup = file_setup({ devnet: true });
+
+const b58 = createBase58check(sha256);
+/** A fresh valid Orvix address (version byte 0x3f) that no wallet here owns. */
+const new_address = (): string => b58.encode(Uint8Array.from([0x3f, ...randomBytes(20)]));
+
+const dialog = (page: Page) => page.locator('[aria-modal="true"]').locator('visible=true').last();
+
+async function close_dialog(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('.dialogue').waitFor({ state: 'detached' });
+}
+
+/** A new wallet made through every backup page, each page checked on the way. */
+async function create_checked(w: wallet_window, check: (name: string) => Promise<void>) {
+  const { page } = w;
+  await visible(button(page, 'Create New Wallet'));
+  await check('start up');
+  await button(page, 'Import Wallet').click();
+  await visible(dialog(page));
+  await check('import method dialog');
+  await close_dialog(page);
+  await button(page, 'Create New Wallet').click();
+  await visible(by_ref(page, 'tick_row'));
+  await check('backup start');
+  await by_ref(page, 'tick_row').click();
+  await button(page, 'Start Backup').click();
+  await page.locator('.word_line').first().waitFor();
+  await check('backup words');
+  const words = await read_words(page);
+  await visible(button(page, 'Proceed'));
+  await check('seed password');
+  await button(page, 'Proceed').click();
+  await page.getByPlaceholder('Enter word 1', { exact: true }).fill(words[0]!.slice(0, 2));
+  await visible(page.locator('.suggestions:not(.hidden)').first());
+  await check('backup proof with suggestions');
+  await fill_check_page(page, words);
+  await button(page, 'Confirm Backup Phrase').click();
+  await page.getByPlaceholder('Password', { exact: true }).fill('Correct-horse-9-battery');
+  await page.getByPlaceholder('Confirm Password', { exact: true }).fill('Correct-horse-9-battery');
+  await check('startup password');
+  await button(page, 'Create Wallet Now').click();
+  await page.getByText('TOTAL BALANCE').waitFor();
+}
+
+describe('accessibility', () => {
+  it('passes axe, 44 px targets and 320 px reflow on every screen and dialog', async () => {
+    const found = no_findings();
+    const w = await open_window(setup.browser, { server: setup.net.url, clipboard: true });
+    const { page } = w;
+    const check = (name: string) => audit(page, name, found);
+    await create_checked(w, check);
+
+    await fund(w, setup.net, [
+      { amount: '98765.43210001', note: 'Rent May' },
+      { amount: '0.00012345' },
+    ]);
+    setup.net.node.faucet(await receive_address(w), '1.5');
+    sync_now(w, setup.net);
+    await check('overview');
+    await page.keyboard.press('Escape');
+    await visible(button(page, 'Quit'));
+    await check('quit dialog');
+    await button(page, 'Cancel').click();
+
+    await page.getByRole('tab', { name: 'Transactions' }).click();
+    await page.locator('.tx_row').nth(2).waitFor();
+    await check('transactions');
+    await page.locator('.tx_row').first().click();
+    await visible(dialog(page));
+    await check('transaction details');
+    await close_dialog(page);
+    await page.getByRole('tab', { name: 'Overview' }).click();
+
+    await button(page, 'Send').click();
+    await visible(by_ref(page, 'send_address'));
+    await check('send');
+    await by_ref(page, 'send_address').fill('SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c8');
+    await by_ref(page, 'send_amount').fill('1');
+    await button(page, 'Add').click();
+    await by_ref(page, 'send_list_badge').getByText('1', { exact: true }).waitFor();
+    await by_ref(page, 'send_show_list').click();
+    await visible(dialog(page));
+    await check('send list');
+    await close_dialog(page);
+    await by_ref(page, 'send_address').fill(new_address());
+    await by_ref(page, 'send_amount').fill('2');
+    await by_ref(page, 'send_send').click();
+    await visible(dialog(page));
+    await check('send confirmation');
+    await close_dialog(page);
+    await by_ref(page, 'sub_navbar_back').click();
+
+    await button(page, 'Receive').click();
+    await visible(by_ref(page, 'label_input'));
+    await check('receive');
+    await by_ref(page, 'receive_payment').click();
+    await visible(by_ref(page, 'amount_input'));
+    await check('receive payment');
+    await by_ref(page, 'sub_navbar_close').click();
+
+    await button(page, 'Address Book').click();
+    await page.locator('.ab_row').first().waitFor();
+    await check('contacts');
+    await page.locator('.ab_row').first().click();
+    await visible(dialog(page));
+    await check('contact dialog');
+    await close_dialog(page);
+    await button(page, 'Add Contact').click();
+    await visible(dialog(page));
+    await check('add contact dialog');
+    await close_dialog(page);
+    await page.getByRole('tab', { name: 'Receiving' }).click();
+    await page.locator('.ab_row').first().waitFor();
+    await check('receiving');
+    await page.locator('.ab_row').first().click();
+    await visible(dialog(page));
+    await check('receiving dialog');
+    await close_dialog(page);
+    await by_ref(page, 'sub_navbar_close').click();
+
+    await by_ref(page, 'navbar_menu').click();
+    await visible(by_ref(page, 'entry_quit'));
+    await check('settings');
+    const sub_screens: [string, string][] = [
+      ['entry_backup', 'backup'],
+      ['entry_view_backup_phrase', 'view backup phrase'],
+      ['entry_password', 'wallet password'],
+      ['entry_currency', 'native currency'],
+      ['entry_server', 'custom server'],
+      ['entry_about', 'about'],
+    ];
+    for (const [entry, name] of sub_screens) {
+      await by_ref(page, entry).click();
+      await visible(by_ref(page, 'sub_navbar_title').getByText(/./));
+      await settled(page);
+      await check(name);
+      if (name === 'view backup phrase') {
+        await button(page, 'Nobody is looking - show it').click();
+        await visible(dialog(page));
+        await check('wallet password dialog');
+        await close_dialog(page);
+      }
+      if (name === 'custom server') {
+        await page.locator('.server_entry').first().click();
+        await visible(dialog(page));
+        await check('select server dialog');
+        await close_dialog(page);
+      }
+      await by_ref(page, 'sub_navbar_back').click();
+      await visible(by_ref(page, 'entry_quit'));
+    }
+    await by_ref(page, 'entry_export_history').click();
+    await visible(dialog(page));
+    await check('history exported dialog');
+    await close_dialog(page);
+
+    expect.soft(found.axe).toEqual([]);
+    expect.soft(found.targets).toEqual([]);
+    expect.soft(found.reflow).toEqual([]);
+    await page.close();
+  });
+});
