@@ -5,9 +5,16 @@ import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { audit, no_findings, settled } from './helpers/a11y.ts';
-import { file_setup, fund, open_window, receive_address, sync_now } from './helpers/fixtures.ts';
+import {
+  file_setup,
+  fund,
+  open_wallet,
+  open_window,
+  receive_address,
+  sync_now,
+} from './helpers/fixtures.ts';
 import type { wallet_window } from './helpers/fixtures.ts';
 import { button, by_ref, fill_check_page, read_words, visible } from './helpers/screens.ts';
 
@@ -171,6 +178,98 @@ describe('accessibility', () => {
     expect.soft(found.axe).toEqual([]);
     expect.soft(found.targets).toEqual([]);
     expect.soft(found.reflow).toEqual([]);
+    await page.close();
+  });
+
+  it('takes the focus into each kind of dialog, keeps it there and gives it back', async () => {
+    // A camera that shows a blank picture, so the scanner opens and stays open.
+    const w = await open_wallet(setup.browser, {
+      server: setup.net.url,
+      init: () => {
+        navigator.mediaDevices.getUserMedia = async () =>
+          document.createElement('canvas').captureStream(5);
+      },
+    });
+    const { page } = w;
+    await fund(w, setup.net, [{ amount: '5' }]);
+
+    /** The opener gets the focus from the keyboard and Enter opens its dialog. */
+    async function walk(name: string, opener: Locator, close: 'Escape' | Locator = 'Escape') {
+      await visible(opener);
+      await opener.focus();
+      await opener.evaluate((el) => el.setAttribute('data-opener', ''));
+      await page.keyboard.press('Enter');
+      const box = dialog(page);
+      await visible(box);
+      await settled(page);
+      const state = () =>
+        page.evaluate(() => {
+          const boxes = [...document.querySelectorAll('[aria-modal="true"]')];
+          const top = boxes[boxes.length - 1]!;
+          const named = (top.getAttribute('aria-labelledby') ?? '')
+            .split(' ')
+            .map((id) => document.getElementById(id)?.textContent ?? '')
+            .join('');
+          return {
+            role: top.getAttribute('role'),
+            named: (named || top.getAttribute('aria-label') || '') !== '',
+            inside: top.contains(document.activeElement) && document.activeElement !== top,
+          };
+        });
+      expect([name, await state()]).toEqual([name, { role: 'dialog', named: true, inside: true }]);
+      const count = await box.evaluate(
+        (el) => el.querySelectorAll('button:not([disabled]), input, [tabindex="0"]').length,
+      );
+      for (const key of ['Tab', 'Shift+Tab']) {
+        for (let i = 0; i <= count; i++) {
+          await page.keyboard.press(key);
+          expect([name, key, i, (await state()).inside]).toEqual([name, key, i, true]);
+        }
+      }
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else await close.click();
+      await box.waitFor({ state: 'detached' });
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-opener')))
+        .toBe(true);
+      await opener.evaluate((el) => el.removeAttribute('data-opener'));
+    }
+
+    await by_ref(page, 'navbar_menu').click();
+    await walk('modal', by_ref(page, 'entry_quit'));
+    await walk('info', by_ref(page, 'entry_export_history'));
+    await by_ref(page, 'sub_navbar_close').click();
+
+    await button(page, 'Address Book').click();
+    await walk('input', button(page, 'Add Contact'));
+    await walk('contact', page.locator('.ab_row .row_open').first());
+    await by_ref(page, 'sub_navbar_close').click();
+
+    await page.getByRole('tab', { name: 'Transactions' }).click();
+    await walk('details', page.locator('.tx_row .row_open').first());
+    await page.getByRole('tab', { name: 'Overview' }).click();
+
+    await button(page, 'Send').click();
+    await by_ref(page, 'send_address').fill(new_address());
+    await by_ref(page, 'send_amount').fill('1');
+    await button(page, 'Add').click();
+    await by_ref(page, 'send_list_badge').getByText('1', { exact: true }).waitFor();
+    await walk('send list', by_ref(page, 'send_show_list'));
+    await walk('scanner', by_ref(page, 'send_scan'));
+
+    // Another window takes the wallet: the cover holds the focus until "Use here".
+    const other = await page.context().newPage();
+    await other.goto(w.host.url);
+    const cover = page.locator('.other_window');
+    await visible(cover);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      await expect
+        .poll(() => cover.evaluate((el) => el.contains(document.activeElement)))
+        .toBe(true);
+    }
+    expect(await cover.getAttribute('aria-modal')).toBe('true');
+    await other.close();
     await page.close();
   });
 });
