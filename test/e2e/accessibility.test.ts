@@ -24,6 +24,12 @@ const b58 = createBase58check(sha256);
 /** A fresh valid Orvix address (version byte 0x3f) that no wallet here owns. */
 const new_address = (): string => b58.encode(Uint8Array.from([0x3f, ...randomBytes(20)]));
 
+/** A camera that shows a blank picture, so the scanner opens and stays open. */
+function blank_camera(): void {
+  navigator.mediaDevices.getUserMedia = async () =>
+    document.createElement('canvas').captureStream(5);
+}
+
 const dialog = (page: Page) => page.locator('[aria-modal="true"]').locator('visible=true').last();
 
 async function close_dialog(page: Page): Promise<void> {
@@ -66,7 +72,11 @@ async function create_checked(w: wallet_window, check: (name: string) => Promise
 describe('accessibility', () => {
   it('passes axe, 44 px targets and 320 px reflow on every screen and dialog', async () => {
     const found = no_findings();
-    const w = await open_window(setup.browser, { server: setup.net.url, clipboard: true });
+    const w = await open_window(setup.browser, {
+      server: setup.net.url,
+      clipboard: true,
+      init: blank_camera,
+    });
     const { page } = w;
     const check = (name: string) => audit(page, name, found);
     await create_checked(w, check);
@@ -109,6 +119,11 @@ describe('accessibility', () => {
     await visible(dialog(page));
     await check('send confirmation');
     await close_dialog(page);
+    await by_ref(page, 'send_scan').click();
+    await visible(dialog(page));
+    await check('qr scanner');
+    await page.keyboard.press('Escape');
+    await page.locator('.send_scanner').waitFor({ state: 'detached' });
     await by_ref(page, 'sub_navbar_back').click();
 
     await button(page, 'Receive').click();
@@ -175,6 +190,23 @@ describe('accessibility', () => {
     await check('history exported dialog');
     await close_dialog(page);
 
+    // Another window takes the wallet over; then this one starts again on its stored wallet.
+    const other = await page.context().newPage();
+    await other.goto(w.host.url);
+    await visible(page.locator('.other_window'));
+    await check('other window cover');
+    await other.close();
+    await page.reload();
+    await visible(button(page, 'Open Wallet'));
+    await check('start up with a wallet');
+    await button(page, 'Import Wallet').click();
+    await visible(dialog(page));
+    await check('replace wallet dialog');
+    await button(page, 'Proceed').click();
+    await button(page, 'Enter Backup Phrase').click();
+    await visible(page.getByText('Enter your seed words'));
+    await check('seed phrase dialog');
+
     expect.soft(found.axe).toEqual([]);
     expect.soft(found.targets).toEqual([]);
     expect.soft(found.reflow).toEqual([]);
@@ -182,14 +214,7 @@ describe('accessibility', () => {
   });
 
   it('takes the focus into each kind of dialog, keeps it there and gives it back', async () => {
-    // A camera that shows a blank picture, so the scanner opens and stays open.
-    const w = await open_wallet(setup.browser, {
-      server: setup.net.url,
-      init: () => {
-        navigator.mediaDevices.getUserMedia = async () =>
-          document.createElement('canvas').captureStream(5);
-      },
-    });
+    const w = await open_wallet(setup.browser, { server: setup.net.url, init: blank_camera });
     const { page } = w;
     await fund(w, setup.net, [{ amount: '5' }]);
 

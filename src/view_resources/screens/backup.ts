@@ -1,5 +1,6 @@
 // The seed backup pages in start-up and settings mode, and the "View Backup Phrase" screen.
 import {
+  bar_less_heading,
   bind_sub_navbar,
   build_from_key,
   ref,
@@ -66,6 +67,7 @@ function show_page(
     );
   } else {
     screen.classList.add('no_bar');
+    bar_less_heading(screen, 'Back up Wallet');
   }
   wire_fields(page);
   return page;

@@ -216,6 +216,26 @@ export function still_showing(gen: number): boolean {
   return gen === screen_generation;
 }
 
+/**
+ * The heading of a screen without the sub bar: its first message header becomes it, else a
+ * hidden one named `title` is put first.
+ */
+export function bar_less_heading(screen: HTMLElement, title: string): void {
+  if (screen.querySelector('h1')) return;
+  const header = screen.querySelector<HTMLElement>('.message:not(.hidden) .message_header');
+  const h1 = document.createElement('h1');
+  if (header) {
+    for (const a of header.attributes) h1.setAttribute(a.name, a.value);
+    h1.replaceChildren(...header.childNodes);
+    header.replaceWith(h1);
+  } else {
+    h1.className = 'visually_hidden';
+    h1.textContent = title;
+    screen.prepend(h1);
+  }
+  if (document.activeElement === document.body && holds.length === 0) focus_screen_start();
+}
+
 /** Marks `active` as the selected tab of its bar and `other` as not selected. */
 export function select_tab(active: HTMLElement, other: HTMLElement | null): void {
   active.classList.add('tab_active');

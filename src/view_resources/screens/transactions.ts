@@ -458,7 +458,9 @@ function bind_link(link_el: HTMLElement, box: HTMLElement, url: string): void {
   const block = link_el.parentElement!;
   block.classList.toggle('tx_link_inert', url === '');
   if (url === '') {
+    // No block yet: an empty place, not a control.
     (link_el as HTMLButtonElement).disabled = true;
+    link_el.setAttribute('aria-hidden', 'true');
     return;
   }
   block.addEventListener('click', () => {

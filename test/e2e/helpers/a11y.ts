@@ -61,8 +61,8 @@ function small_targets(page: Page): Promise<string[]> {
     const scope: ParentNode = top_layer ?? document;
     const out: string[] = [];
     for (const el of scope.querySelectorAll<HTMLElement>(selector)) {
-      if (el.closest('[inert]') || el.getClientRects().length === 0) continue;
-      if (getComputedStyle(el).visibility === 'hidden') continue;
+      if (el.closest('[inert], [aria-hidden="true"]') || el.getClientRects().length === 0) continue;
+      if (getComputedStyle(el).visibility === 'hidden' || el.matches(':disabled')) continue;
       // A field's hit area is its whole box around the input; a row's button, its row.
       const box =
         (el.matches('input') ? el.closest('.field') : null) ??
@@ -121,6 +121,8 @@ function reflow_faults(page: Page, scope: string): Promise<string[]> {
  * phone size afterwards.
  */
 export async function audit(page: Page, name: string, found: findings): Promise<void> {
+  const headings = await page.locator('#app h1').count();
+  if (headings !== 1) found.axe.push(`${name}: ${headings} headings instead of one`);
   for (const size of [phone, desktop]) {
     await at_size(page, size);
     for (const v of await run_axe(page)) found.axe.push(`${name} @${size.width}: ${v}`);
