@@ -218,6 +218,18 @@ describe('accessibility', () => {
     const { page } = w;
     await fund(w, setup.net, [{ amount: '5' }]);
 
+    // Asked for less motion, a dialog appears without its zoom and fade.
+    const box_motion = () =>
+      page.locator('.dialogue_box').evaluate((el) => getComputedStyle(el).transitionDuration);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.keyboard.press('Escape');
+    expect(await box_motion()).toBe('0.001s');
+    await close_dialog(page);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.keyboard.press('Escape');
+    expect(await box_motion()).toBe('0.15s, 0.15s');
+    await close_dialog(page);
+
     /** The opener gets the focus from the keyboard and Enter opens its dialog. */
     async function walk(name: string, opener: Locator, close: 'Escape' | Locator = 'Escape') {
       await visible(opener);
@@ -235,20 +247,31 @@ describe('accessibility', () => {
             .split(' ')
             .map((id) => document.getElementById(id)?.textContent ?? '')
             .join('');
+          // The ring is on the control, on its field box or on its row.
+          const at = document.activeElement!;
+          const ring = [at, at.closest('.field'), at.closest('tr')].some((el) => {
+            const s = el ? getComputedStyle(el) : null;
+            return s !== null && s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
+          });
           return {
             role: top.getAttribute('role'),
             named: (named || top.getAttribute('aria-label') || '') !== '',
-            inside: top.contains(document.activeElement) && document.activeElement !== top,
+            inside: top.contains(at) && at !== top,
+            ring,
           };
         });
-      expect([name, await state()]).toEqual([name, { role: 'dialog', named: true, inside: true }]);
+      expect([name, await state()]).toMatchObject([
+        name,
+        { role: 'dialog', named: true, inside: true },
+      ]);
       const count = await box.evaluate(
         (el) => el.querySelectorAll('button:not([disabled]), input, [tabindex="0"]').length,
       );
       for (const key of ['Tab', 'Shift+Tab']) {
         for (let i = 0; i <= count; i++) {
           await page.keyboard.press(key);
-          expect([name, key, i, (await state()).inside]).toEqual([name, key, i, true]);
+          const { inside, ring } = await state();
+          expect([name, key, i, inside, ring]).toEqual([name, key, i, true, true]);
         }
       }
       if (close === 'Escape') await page.keyboard.press('Escape');
