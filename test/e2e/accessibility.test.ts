@@ -57,9 +57,17 @@ async function create_checked(w: wallet_window, check: (name: string) => Promise
   await visible(button(page, 'Proceed'));
   await check('seed password');
   await button(page, 'Proceed').click();
-  await page.getByPlaceholder('Enter word 1', { exact: true }).fill(words[0]!.slice(0, 2));
-  await visible(page.locator('.suggestions:not(.hidden)').first());
+  const word_1 = page.getByPlaceholder('Enter word 1', { exact: true });
+  await word_1.fill(words[0]!.slice(0, 2));
+  const offered = page.locator('.suggestions:not(.hidden) .suggestion');
+  await visible(offered.first());
   await check('backup proof with suggestions');
+  // The arrows mark a suggestion and Enter takes it.
+  const last = (await offered.allTextContents()).pop();
+  await word_1.press('ArrowUp');
+  await expect.poll(() => word_1.getAttribute('aria-activedescendant')).toMatch(/./);
+  await word_1.press('Enter');
+  await expect.poll(() => word_1.inputValue()).toBe(last);
   await fill_check_page(page, words);
   await button(page, 'Confirm Backup Phrase').click();
   await page.getByPlaceholder('Password', { exact: true }).fill('Correct-horse-9-battery');
