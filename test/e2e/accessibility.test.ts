@@ -162,6 +162,15 @@ describe('accessibility', () => {
     await close_dialog(page);
     await by_ref(page, 'sub_navbar_close').click();
 
+    // A custom server whose label and address are longer than a small phone is wide.
+    const long_label = 'My own server at home, reachable over the local network only';
+    const added = await w.invoke(
+      'add_wexil_server_address',
+      long_label,
+      'ws://a-very-long-host-name-for-a-wallet-server.example.invalid:6657',
+      'custom',
+    );
+    expect(added).toBeTruthy();
     await by_ref(page, 'navbar_menu').click();
     await visible(by_ref(page, 'entry_quit'));
     await check('settings');
