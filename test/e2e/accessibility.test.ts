@@ -308,7 +308,20 @@ describe('accessibility', () => {
     await button(page, 'Address Book').click();
     await walk('input', button(page, 'Add Contact'));
     await walk('contact', page.locator('.ab_row .row_open').first());
-    await by_ref(page, 'sub_navbar_close').click();
+    // A dialog that leads to another screen leaves the focus at that screen's heading.
+    await page.locator('.ab_row .row_open').nth(1).focus();
+    await page.keyboard.press('Enter');
+    await dialog(page).getByRole('button', { name: 'Send' }).press('Enter');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.activeElement?.matches('h1') && document.activeElement.textContent,
+        ),
+      )
+      .toBe('Send');
+    await by_ref(page, 'sub_navbar_close').click(); // clears the form the contact filled
+    await by_ref(page, 'sub_navbar_back').click();
+    await visible(page.getByText('TOTAL BALANCE'));
 
     await page.getByRole('tab', { name: 'Transactions' }).click();
     await walk('details', page.locator('.tx_row .row_open').first());
