@@ -175,7 +175,7 @@ describe('transactions tab', () => {
   it('redraws the page bar with the rows that arrive while it is shown', async () => {
     const w = await wallet(null);
     w.pay('1', 10);
-    await w.page.getByRole('button', { name: 'Transactions' }).click();
+    await w.page.getByRole('tab', { name: 'Transactions' }).click();
     await expect.poll(() => w.page.locator('.tx_row').count()).toBe(10);
     expect(await bar(w.page)).toEqual(['', '1', '']);
     w.pay('2', 6);
@@ -189,7 +189,7 @@ describe('transactions tab', () => {
     setup.net.node.stake(w.address, { reward: 1.5 });
     setup.net.node.mine(1);
     sync_now(w, setup.net);
-    await w.page.getByRole('button', { name: 'Transactions' }).click();
+    await w.page.getByRole('tab', { name: 'Transactions' }).click();
     const staked = w.page.locator('.tx_row', { hasText: 'staked' });
     await visible(staked);
     await staked.click();

@@ -33,7 +33,7 @@ describe('readability', () => {
   it('keeps one frame width on every screen at desktop size', async () => {
     const page = await open(desktop);
     const widths = [await frame_width(page)];
-    await page.getByRole('button', { name: 'Transactions' }).click();
+    await page.getByRole('tab', { name: 'Transactions' }).click();
     await visible(page.locator('.tx_table'));
     widths.push(await frame_width(page));
     await by_ref(page, 'navbar_menu').click();

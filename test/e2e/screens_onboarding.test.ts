@@ -198,7 +198,7 @@ describe('import', () => {
     const { page } = await open();
     await button(page, 'Import Wallet').click();
     await visible(page.getByText('You can enter your Backup Phrase or import from file.'));
-    await button(page, 'Enter Backup Prase').click();
+    await button(page, 'Enter Backup Phrase').click();
     await visible(page.getByText('Enter your seed words'));
     await button(page, 'Proceed').click();
     await popup_text(page, 'Your seed must not be empty!');
@@ -262,14 +262,14 @@ describe('password screen in settings mode', () => {
         'abcdEFGH',
         'abcdEFGH',
         '1',
-        'use numbers,small and capital characters',
+        'use numbers, small and capital characters',
         'Password is too weak!',
       ],
       [
         'abcdefgh!',
         'other',
         '1',
-        'use numbers,small and capital characters',
+        'use numbers, small and capital characters',
         'Confirm Password does not match!',
       ],
       ['abcdEF12', 'abcdEF1', '2', 'medium', 'Confirm Password does not match!'],

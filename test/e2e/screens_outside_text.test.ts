@@ -53,7 +53,7 @@ describe('outside text on the screens', () => {
     const w = await open_wallet(setup.browser, { server: setup.net.url });
     const { page } = w;
     await fund(w, setup.net, [{ amount: '2.5', note: markup }]);
-    await page.getByRole('button', { name: 'Transactions' }).click();
+    await page.getByRole('tab', { name: 'Transactions' }).click();
     const row = page.locator('.tx_row');
     await expect.poll(() => row.locator('[data-ref="note"]').textContent()).toBe(markup);
     expect(await made(page)).toBe(0);

@@ -167,7 +167,7 @@ describe('servers and about', () => {
       await button(page, 'SELECT SERVER').click();
       await visible(page.getByText('Complete Resync?'));
       await button(page, 'JUST SWITCH TO SERVER').click();
-      await popup_text(page, 'Server setted to:');
+      await popup_text(page, 'Server set to:');
       await expect.poll(() => page.locator('.popup').textContent()).toContain('"Hidden"');
       await expect.poll(() => mark_of(page, 'Hidden')).toBe('fa-check');
       await expect.poll(() => mark_of(page, community)).toBe('fa-circle-info');

@@ -201,7 +201,7 @@ describe('address book', () => {
   it('creates a receive address on the receiving tab and opens its payment request', async () => {
     await wallet('Rent May');
     await button(page, 'Address Book').click();
-    await page.getByRole('button', { name: 'Receiving' }).click();
+    await page.getByRole('tab', { name: 'Receiving' }).click();
     await visible(button(page, 'New Address'));
     await expect.poll(() => cells('label')).toEqual(['Rent May']);
     await button(page, 'New Address').click();
@@ -241,7 +241,7 @@ describe('transactions tab', () => {
 
   it('pages, sorts, searches and opens the details with status, credits and label editing', async () => {
     await paid_wallet();
-    await page.getByRole('button', { name: 'Transactions' }).click();
+    await page.getByRole('tab', { name: 'Transactions' }).click();
     await expect.poll(() => page.locator('.tx_row').count()).toBe(10);
     await expect
       .poll(() => page.locator('.page_bar .page_item').allTextContents())
@@ -296,7 +296,7 @@ describe('transactions tab', () => {
     'shows the page chosen with Go when the poll refreshes the table before it is drawn',
     async () => {
       const w = await paid_wallet();
-      await page.getByRole('button', { name: 'Transactions' }).click();
+      await page.getByRole('tab', { name: 'Transactions' }).click();
       await expect.poll(() => page.locator('.tx_row').count()).toBe(10);
       const { table } = w.host.app;
       const entry = table.registry.event_reg.find((e) => e.name === 'list_transactions')!;
@@ -331,14 +331,14 @@ describe('transactions tab', () => {
     },
   );
 
-  it('opens the unconfirmed payment with status Unknown and no block link', async () => {
+  it('opens the unconfirmed payment with status Pending and no block link', async () => {
     await paid_wallet();
-    await page.getByRole('button', { name: 'Transactions' }).click();
+    await page.getByRole('tab', { name: 'Transactions' }).click();
     await page.getByPlaceholder('Search address, label...').fill('waiting');
     await visible(page.locator('.tx_row [data-ref="value"]', { hasText: '+1.25' }));
     await expect.poll(() => page.locator('.tx_row').count()).toBe(1);
     const row = page.locator('.tx_row');
-    await expect.poll(() => row.locator('[data-ref="conf_caption"]').textContent()).toBe('Unknown');
+    await expect.poll(() => row.locator('[data-ref="conf_caption"]').textContent()).toBe('Pending');
     await expect.poll(() => row.locator('[data-ref="conf_num"]').textContent()).toBe('');
     await expect
       .poll(() => row.locator('[data-ref="date_icon"]').getAttribute('class'))
@@ -347,7 +347,7 @@ describe('transactions tab', () => {
     await page.locator('.tx_row').click();
     const details = page.locator('.tx_details');
     await visible(details);
-    await expect.poll(() => by_ref(details, 'status').textContent()).toBe('Unknown');
+    await expect.poll(() => by_ref(details, 'status').textContent()).toBe('Pending');
     await expect.poll(() => by_ref(details, 'block_link').textContent()).toBe('');
     await by_ref(details, 'block_link').click({ force: true });
     await expect.poll(() => by_ref(details, 'block_box').isVisible()).toBe(false);

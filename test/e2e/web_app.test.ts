@@ -284,7 +284,7 @@ describe('installed and offline', () => {
     await button(page, 'Open Wallet').click();
     await visible(overview(page));
     // The balance waits for a synced server, as on the desktop; the stored history is there.
-    await page.getByRole('button', { name: 'Transactions' }).click();
+    await page.getByRole('tab', { name: 'Transactions' }).click();
     await expect.poll(() => page.locator('.tx_row').count()).toBe(1);
     expect(await page.locator('.tx_row [data-ref="value"]').first().textContent()).toContain(
       '2.25',

@@ -54,7 +54,7 @@ async function stored_view(page: Page) {
   await visible(page.locator('.ab_row').first());
   const contacts = await cells(page, 'label');
   const numbers = await cells(page, 'num');
-  await page.getByRole('button', { name: 'Receiving' }).click();
+  await page.getByRole('tab', { name: 'Receiving' }).click();
   await expect.poll(() => cells(page, 'num')).not.toEqual(numbers);
   const receiving = await cells(page, 'label');
   return { contacts, numbers, receiving };
@@ -81,7 +81,7 @@ describe.skipIf(e2e_build === 'web')('a second window on the same back end', () 
     await button(b, 'Address Book').click();
     await expect.poll(() => cells(b, 'label')).toContain('From A');
     await add_contact(b, 'From B', new_address());
-    await b.getByRole('button', { name: 'Receiving' }).click();
+    await b.getByRole('tab', { name: 'Receiving' }).click();
     await button(b, 'New Address').click();
     await b.getByPlaceholder('Label (optional)').fill('Second address');
     await button(b, 'OK').click();
@@ -162,7 +162,7 @@ describe.skipIf(e2e_build === 'web')('leaving the app', () => {
     await overview(b);
 
     // Escape on the transactions tab goes to the overview; only there it asks.
-    await b.getByRole('button', { name: 'Transactions' }).click();
+    await b.getByRole('tab', { name: 'Transactions' }).click();
     await visible(b.locator('.tx_table'));
     await b.keyboard.press('Escape');
     await visible(by_ref(b, 'overview'));

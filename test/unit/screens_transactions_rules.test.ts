@@ -154,8 +154,8 @@ describe('confirmations', () => {
   it.each([
     [2, 'Confirmations'],
     [1, 'Confirmation'],
-    [0, 'Unknown'],
-    [-3, 'Unknown'],
+    [0, 'Pending'],
+    [-3, 'Pending'],
   ])('caption for %i: %s', (c, caption) => {
     expect(confirmations_caption(c)).toBe(caption);
   });
@@ -171,8 +171,8 @@ describe('confirmations', () => {
     ['449', 0, '449 of 450 confirmations'],
     ['450', 0, '450 confirmations'],
     ['1', 0, '1 of 450 confirmation'],
-    ['', 1, 'Unknown'],
-    ['', 0, 'Unknown'],
+    ['', 1, 'Pending'],
+    ['', 0, 'Pending'],
   ])('status of %j (mature %i): %s', (shown, mature, text) => {
     expect(status_text(shown, mature)).toBe(text);
   });

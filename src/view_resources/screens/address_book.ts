@@ -7,6 +7,7 @@ import {
   pause,
   ref,
   screen_generation,
+  select_tab,
   show_screen,
   still_showing,
   template_section,
@@ -151,8 +152,13 @@ function bind_table(kind: book, content: HTMLElement): void {
   if (!block) return;
   bind_list_controls(block, books[kind].sort, () => void replace_table(kind, content));
   for (const row of ref(block, 'rows').querySelectorAll<HTMLElement>('tr')) {
+    const label_cell = ref(row, 'label');
+    const name_row = (): void => {
+      const parts = [ref(row, 'num'), label_cell, ref(row, 'address')].map((c) => c.textContent);
+      ref(row, 'num').setAttribute('aria-label', parts.filter((p) => p).join(', '));
+    };
+    name_row();
     const open = (): void => {
-      const label_cell = ref(row, 'label');
       show_dialogue_address(
         [
           Number(ref(row, 'num').textContent),
@@ -160,13 +166,14 @@ function bind_table(kind: book, content: HTMLElement): void {
           ref(row, 'address').textContent ?? '',
         ],
         kind,
-        (label) => (label_cell.textContent = label),
+        (label) => {
+          label_cell.textContent = label;
+          name_row();
+        },
       );
     };
+    // The row's button brings Enter and Space as a click, which reaches the row.
     row.addEventListener('click', open);
-    row.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') open();
-    });
   }
 }
 
@@ -189,8 +196,7 @@ export function view_address_book_contacts(): void {
   ref(screen, 'tab_first_icon').classList.add('fa-address-book');
   ref(screen, 'tab_second_caption').textContent = 'Receiving';
   ref(screen, 'tab_second_icon').classList.add('fa-arrow-down');
-  ref(screen, 'tab_first').classList.add('tab_active');
-  ref(screen, 'tab_second').classList.remove('tab_active');
+  select_tab(ref(screen, 'tab_first'), ref(screen, 'tab_second'));
   // The template's own section is replaced by a freshly built one.
   ref(screen, 'contacts_content').remove();
   void (async () => {
@@ -208,8 +214,7 @@ async function switch_tab(opening: book): Promise<void> {
     opening === 'receiving' ? ['tab_second', 'tab_first'] : ['tab_first', 'tab_second'];
   const tab = ref<HTMLButtonElement>(root, open_tab);
   tab.onclick = null; // the tab is open now
-  tab.classList.add('tab_active');
-  ref(root, other_tab).classList.remove('tab_active');
+  select_tab(tab, ref(root, other_tab));
   const content = await book_content(opening);
   if (!still_showing(gen)) return;
   const [target, leaving] =

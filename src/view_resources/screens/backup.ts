@@ -1,5 +1,6 @@
 // The seed backup pages in start-up and settings mode, and the "View Backup Phrase" screen.
 import {
+  bar_less_heading,
   bind_sub_navbar,
   build_from_key,
   ref,
@@ -66,6 +67,7 @@ function show_page(
     );
   } else {
     screen.classList.add('no_bar');
+    bar_less_heading(screen, 'Back up Wallet');
   }
   wire_fields(page);
   return page;
@@ -263,16 +265,28 @@ export function view_backup_page_verify(m: mode, seed: seed_record): void {
   model.remove();
   const lists: HTMLElement[] = [];
   let last_opened: HTMLElement | null = null;
-  const hide_all = (): void => lists.forEach((l) => l.classList.add('hidden'));
+  const hide_all = (): void =>
+    lists.forEach((l) => {
+      l.classList.add('hidden');
+      const input = document.querySelector<HTMLInputElement>(`[aria-controls="${l.id}"]`);
+      if (input) choose_option(input, l, null);
+    });
 
   word_inputs = words.map((_w, i) => {
     const block = model.cloneNode(true) as HTMLElement;
     block.removeAttribute('data-ref');
-    ref(block, 'num').textContent = `${i + 1}.`;
+    const num = ref(block, 'num');
+    num.textContent = `${i + 1}.`;
+    num.setAttribute('aria-label', `Word ${i + 1}`);
     const input = ref<HTMLInputElement>(block, 'input');
     input.placeholder = `Enter word ${i + 1}`;
+    input.id = `verify_word_${i + 1}`;
+    num.setAttribute('for', input.id);
     input.value = ui_state.fill_backup_seed_words[i] ?? '';
     const list = ref(block, 'suggestions');
+    list.id = `verify_suggestions_${i + 1}`;
+    list.setAttribute('aria-label', `Suggestions for word ${i + 1}`);
+    input.setAttribute('aria-controls', list.id);
     lists.push(list);
     let last_handled = input.value;
     input.addEventListener('change', () => {
@@ -280,12 +294,15 @@ export function view_backup_page_verify(m: mode, seed: seed_record): void {
       last_handled = input.value;
       list.classList.add('hidden');
       list.replaceChildren();
+      choose_option(input, list, null);
       const found = autocomplete_bip39(input.value.toLowerCase(), words);
       if (found.length === 0) return;
-      for (const word of found) {
+      for (const [n, word] of found.entries()) {
         const item = document.createElement('li');
         item.className = 'suggestion';
+        item.id = `${list.id}_${n}`;
         item.setAttribute('role', 'option');
+        item.setAttribute('aria-selected', 'false');
         item.textContent = word;
         item.addEventListener('click', (e) => {
           e.stopPropagation();
@@ -297,9 +314,28 @@ export function view_backup_page_verify(m: mode, seed: seed_record): void {
         list.appendChild(item);
       }
       list.classList.remove('hidden');
+      input.setAttribute('aria-expanded', 'true');
       last_opened = list;
     });
     input.addEventListener('keydown', (e) => {
+      // The arrows walk the suggestions, Enter takes the one marked.
+      const open = !list.classList.contains('hidden');
+      const items = [...list.querySelectorAll<HTMLElement>('.suggestion')];
+      if (open && (e.key === 'ArrowDown' || e.key === 'ArrowUp') && items.length > 0) {
+        e.preventDefault();
+        const at = items.findIndex((el) => el.getAttribute('aria-selected') === 'true');
+        const step = e.key === 'ArrowDown' ? 1 : -1;
+        const next =
+          at < 0 ? (step > 0 ? 0 : items.length - 1) : (at + step + items.length) % items.length;
+        choose_option(input, list, items[next]!);
+        return;
+      }
+      const chosen = items.find((el) => el.getAttribute('aria-selected') === 'true');
+      if (open && e.key === 'Enter' && chosen) {
+        e.preventDefault();
+        chosen.click();
+        return;
+      }
       if (e.key === 'Escape' || e.key === 'Delete' || e.key === 'Tab') {
         // Escape here only closes the lists; it must not also leave the page.
         if (e.key === 'Escape' && lists.some((l) => !l.classList.contains('hidden'))) {
@@ -388,4 +424,17 @@ export function view_backup_phrase(): void {
       dlg.close();
     });
   });
+}
+
+/** Marks `item` as the suggestion in focus of the word field (none: the list is closed). */
+function choose_option(input: HTMLInputElement, list: HTMLElement, item: HTMLElement | null): void {
+  for (const el of list.querySelectorAll('.suggestion')) {
+    el.setAttribute('aria-selected', String(el === item));
+    el.classList.toggle('suggestion_active', el === item);
+  }
+  if (item) {
+    input.setAttribute('aria-activedescendant', item.id);
+    item.scrollIntoView({ block: 'nearest' });
+  } else input.removeAttribute('aria-activedescendant');
+  if (list.classList.contains('hidden')) input.setAttribute('aria-expanded', 'false');
 }

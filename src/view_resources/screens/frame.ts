@@ -203,6 +203,9 @@ export function show_screen(
   screen.appendChild(content);
   root.replaceChildren(screen);
   window.scrollTo(0, 0);
+  // The control that had the focus went with the old screen: a keyboard starts at the new one.
+  const at = document.activeElement;
+  if (holds.length === 0 && (at === null || at === document.body)) focus_screen_start();
   back_slot.backactionfunc = null;
   if (back) install_back_action(back);
   return screen;
@@ -213,6 +216,34 @@ export function still_showing(gen: number): boolean {
   return gen === screen_generation;
 }
 
+/**
+ * The heading of a screen without the sub bar: its first message header becomes it, else a
+ * hidden one named `title` is put first.
+ */
+export function bar_less_heading(screen: HTMLElement, title: string): void {
+  if (screen.querySelector('h1')) return;
+  const header = screen.querySelector<HTMLElement>('.message:not(.hidden) .message_header');
+  const h1 = document.createElement('h1');
+  if (header) {
+    for (const a of header.attributes) h1.setAttribute(a.name, a.value);
+    h1.replaceChildren(...header.childNodes);
+    header.replaceWith(h1);
+  } else {
+    h1.className = 'visually_hidden';
+    h1.textContent = title;
+    screen.prepend(h1);
+  }
+  if (document.activeElement === document.body && holds.length === 0) focus_screen_start();
+}
+
+/** Marks `active` as the selected tab of its bar and `other` as not selected. */
+export function select_tab(active: HTMLElement, other: HTMLElement | null): void {
+  active.classList.add('tab_active');
+  active.setAttribute('aria-selected', 'true');
+  other?.classList.remove('tab_active');
+  other?.setAttribute('aria-selected', 'false');
+}
+
 /** Sets the sub bar's title and binds its back and close buttons. */
 export function bind_sub_navbar(
   screen: ParentNode,
@@ -220,7 +251,11 @@ export function bind_sub_navbar(
   on_back: () => void,
   on_close: () => void,
 ): void {
-  ref(screen, 'sub_navbar_title').textContent = title;
+  const heading = ref(screen, 'sub_navbar_title');
+  heading.textContent = title;
+  // The title stays a tap target of Back, as it was part of that button before it became the
+  // screen's heading.
+  heading.addEventListener('click', on_back);
   ref(screen, 'sub_navbar_back').addEventListener('click', on_back);
   ref(screen, 'sub_navbar_close').addEventListener('click', on_close);
 }
@@ -252,6 +287,7 @@ export function password_eye(input: HTMLInputElement, eye: HTMLElement): void {
     const shown = input.type === 'text';
     icon.classList.toggle('fa-eye', shown);
     icon.classList.toggle('fa-eye-slash', !shown);
+    eye.setAttribute('aria-pressed', String(shown));
   };
   input.type = 'password';
   draw();
@@ -356,4 +392,118 @@ export function set_rich(el: HTMLElement, text: rich_text): void {
       if (line !== '') el.appendChild(document.createTextNode(line));
     });
   }
+}
+
+// ---- dialogs: focus in, kept inside, given back ----
+
+const focusable_selector =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The controls inside `root` that Tab reaches, in order. */
+export function focusables(root: ParentNode): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(focusable_selector)].filter(
+    (el) => !el.closest('[inert]') && el.getClientRects().length > 0,
+  );
+}
+
+/** Its first field, else its main button, else its first control. */
+function first_focus(box: HTMLElement): HTMLElement | null {
+  const items = focusables(box);
+  return (
+    items.find((el) => el.matches('input, textarea, select')) ??
+    items.find((el) => el.matches('.btn_accent')) ??
+    items[0] ??
+    null
+  );
+}
+
+interface focus_hold {
+  box: HTMLElement;
+  opener: HTMLElement | null;
+  covered: HTMLElement[];
+}
+
+/** Innermost last: only the top one keeps the focus. */
+const holds: focus_hold[] = [];
+let title_ids = 0;
+
+function keep_focus_inside(e: KeyboardEvent): void {
+  const top = holds[holds.length - 1];
+  if (e.key !== 'Tab' || !top) return;
+  const items = focusables(top.box);
+  const at = document.activeElement;
+  const inside = at instanceof Node && top.box.contains(at);
+  if (items.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  if (e.shiftKey && (!inside || at === first)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (!inside || at === last)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * Makes `box` a modal dialog named by `title`: what lies behind it is inert, the focus moves
+ * into it and Tab stays inside. The answer gives the focus back to the control that opened it
+ * (or to the screen's heading when that control is gone).
+ */
+export function hold_focus(box: HTMLElement, title: HTMLElement | null): () => void {
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  if (title) {
+    title.id ||= `dialogue_title_${++title_ids}`;
+    box.setAttribute('aria-labelledby', title.id);
+  }
+  const at = document.activeElement;
+  const hold: focus_hold = {
+    box,
+    opener: at instanceof HTMLElement && at !== document.body ? at : null,
+    // Popups stay out of it: a status line that is inert is never read out.
+    covered: [...document.body.children].filter(
+      (el): el is HTMLElement =>
+        el instanceof HTMLElement && el !== box && !el.inert && !el.classList.contains('popup'),
+    ),
+  };
+  for (const el of hold.covered) el.inert = true;
+  if (holds.length === 0) document.addEventListener('keydown', keep_focus_inside, true);
+  holds.push(hold);
+  const target = first_focus(box);
+  if (target) target.focus();
+  else {
+    box.tabIndex = -1;
+    box.focus();
+  }
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const i = holds.indexOf(hold);
+    if (i >= 0) holds.splice(i, 1);
+    if (holds.length === 0) document.removeEventListener('keydown', keep_focus_inside, true);
+    for (const el of hold.covered) el.inert = false;
+    // A dialog that opened this one gets the focus back only while it is still the one on top.
+    const over = holds[holds.length - 1];
+    const opener = hold.opener;
+    if (opener?.isConnected && !opener.closest('[inert]') && (!over || over.box.contains(opener))) {
+      opener.focus();
+    } else if (!over) {
+      focus_screen_start();
+    } else {
+      first_focus(over.box)?.focus();
+    }
+  };
+}
+
+/** The focus to the heading of the screen on display, as a newly shown page starts. */
+export function focus_screen_start(): void {
+  const heading = document.querySelector<HTMLElement>('#app h1');
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }

@@ -6,6 +6,7 @@ import {
   build_from_key,
   ref,
   screen_generation,
+  select_tab,
   show_screen,
   still_showing,
   template_section,
@@ -49,8 +50,7 @@ export function actions_overview(screen: ParentNode): void {
   install_quit_back_action();
   const first = ref<HTMLButtonElement>(screen, 'tab_first');
   const second = ref<HTMLButtonElement>(screen, 'tab_second');
-  first.classList.add('tab_active');
-  second.classList.remove('tab_active');
+  select_tab(first, second);
   // Tabs and the menu use onclick, so every switch between the tabs replaces their actions.
   first.onclick = null;
   second.onclick = () => nav.tab_to_transactions();
@@ -75,8 +75,7 @@ export function tab_to_overview(): void {
     return;
   }
   first.onclick = null;
-  first.classList.add('tab_active');
-  find('tab_second')?.classList.remove('tab_active');
+  select_tab(first, find('tab_second'));
   const fresh = template_section('overview', 'overview');
   const leaving = second_content.classList.contains('hidden') ? first_content : second_content;
   const gen = screen_generation;
@@ -142,10 +141,10 @@ function as_balance(value: unknown): balance_record | undefined {
 type indicator = 'unknown' | 'syncing' | 'synced';
 let last_indicator: indicator = 'unknown';
 
-const indicator_looks: Record<indicator, { icon: string; title: string }> = {
-  unknown: { icon: 'fa-regular fa-circle-question', title: 'Sync state unknown' },
-  syncing: { icon: 'fa-solid fa-spinner fa-spin', title: 'Syncing' },
-  synced: { icon: 'fa-solid fa-circle-check', title: 'Synced' },
+const indicator_looks: Record<indicator, { icon: string; title: string; words: string }> = {
+  unknown: { icon: 'fa-regular fa-circle-question', title: 'Sync state unknown', words: 'Offline' },
+  syncing: { icon: 'fa-solid fa-spinner fa-spin', title: 'Syncing', words: 'Syncing' },
+  synced: { icon: 'fa-solid fa-circle-check', title: 'Synced', words: 'Synced' },
 };
 
 /**
@@ -160,7 +159,12 @@ function draw_indicator(state: indicator, progress: string | null = null): void 
     const look = indicator_looks[state];
     const icon = document.createElement('i');
     icon.className = look.icon;
-    el.replaceChildren(icon);
+    icon.setAttribute('aria-hidden', 'true');
+    // Read out in words: the icon alone says nothing to a screen reader.
+    const words = document.createElement('span');
+    words.className = 'visually_hidden';
+    words.textContent = look.words;
+    el.replaceChildren(icon, words);
     el.dataset.state = state;
     el.title = look.title;
   }

@@ -1,6 +1,7 @@
 // The password screen: set, change or remove the wallet password, or choose it for a new wallet.
 import {
   back_slot,
+  bar_less_heading,
   bind_sub_navbar,
   build_from_key,
   pause,
@@ -30,8 +31,10 @@ export async function view_set_password(startup = false, seed?: seed_record): Pr
   const content = build_from_key('set_password');
   if (startup) content.querySelector('.sub_navbar')?.remove();
   const screen = show_screen(content, startup ? back_to_seed_pw : () => nav.view_settings());
-  if (startup) screen.classList.add('no_bar');
-  else {
+  if (startup) {
+    screen.classList.add('no_bar');
+    bar_less_heading(screen, 'Set Password');
+  } else {
     bind_sub_navbar(
       screen,
       'Set Password',

@@ -3,7 +3,7 @@
 // window platform, handed in, so this module stays loadable without a window.
 import jsqr_module from 'jsqr';
 import type { QRCode, Options } from 'jsqr';
-import { back_slot, template_section, ref } from './frame.ts';
+import { back_slot, hold_focus, template_section, ref } from './frame.ts';
 
 /** The text of a QR code in one RGBA frame, or null when the frame holds none. */
 export function decode_qr_frame(
@@ -43,6 +43,7 @@ export async function open_scanner(
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('no canvas for the scanner');
   document.body.appendChild(overlay);
+  const release_focus = hold_focus(overlay, null);
   const saved_back = back_slot.backactionfunc;
   let stream: MediaStream | null = null;
   let frame = 0;
@@ -51,6 +52,7 @@ export async function open_scanner(
     finish = (result) => {
       cancelAnimationFrame(frame);
       stream?.getTracks().forEach((t) => t.stop());
+      release_focus();
       overlay.remove();
       if (back_slot.backactionfunc === cancel) back_slot.backactionfunc = saved_back;
       if (result instanceof Error) reject(result);

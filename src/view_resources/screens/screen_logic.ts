@@ -51,7 +51,7 @@ export function password_strength(pw: string): strength {
     all((c) => is_small(c) || is_digit(c) || is_special(c)) ||
     all((c) => is_letter(c) || is_special(c))
   ) {
-    return { bar: 1, label: 'use numbers,small and capital characters' };
+    return { bar: 1, label: 'use numbers, small and capital characters' };
   }
   if (chars.length <= 11) return { bar: 2, label: 'medium' };
   if (all((c) => is_letter(c) || is_digit(c))) {

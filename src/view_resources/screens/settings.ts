@@ -291,13 +291,13 @@ export async function view_settings_custom_server(): Promise<void> {
       }
       if (still_showing(shown_gen)) void view_settings_custom_server();
       await pause(dialogue_pause_ms);
-      show_popup_action('info', ['Server setted to:\n', `"${server.label}"`], 3000);
+      show_popup_action('info', ['Server set to:\n', `"${server.label}"`], 3000);
     };
     show_dialogue_modal(
       'Complete Resync?',
       'A complete resync will clean out all transactions and sync from block 0.\n\n' +
         'This can be helpful if - for whatever reason - you have wrong transactions. Such txs ' +
-        'could be caused for example by a malcious light server,orphan blocks or endless ' +
+        'could be caused for example by a malicious light server, orphan blocks or endless ' +
         'unconfirmed transactions not correctly removed.\n\n' +
         'Even with thousands of transactions on hundreds of addresses this will take just a ' +
         'few seconds.',
@@ -353,7 +353,7 @@ export async function view_settings_custom_server(): Promise<void> {
     show_dialogue_modal(
       'Delete Server?',
       [
-        b('If you delete the server you are using you will be connected to the defaul server!'),
+        b('If you delete the server you are using you will be connected to the default server!'),
         '\n\nDo you really want to delete this server?\n\n',
         b(`${server.label}:`),
         '\n',

@@ -122,7 +122,7 @@ export function view_import_from_seed(): void {
     'Import Wallet Method',
     'You can enter your Backup Phrase or import from file.',
     'Import from File',
-    'Enter Backup Prase',
+    'Enter Backup Phrase',
     null,
     () => setTimeout(() => void import_from_file(), dialogue_pause_ms),
     () => setTimeout(ask_seed_words, dialogue_pause_ms),

@@ -7,6 +7,7 @@ import {
   pause,
   ref,
   screen_generation,
+  select_tab,
   still_showing,
   template_section,
   ui_state,
@@ -121,6 +122,10 @@ export function bind_headers(
     caret?.classList.toggle('hidden', dir === null);
     caret?.classList.toggle('fa-caret-up', dir === 'up');
     caret?.classList.toggle('fa-caret-down', dir === 'down');
+    th.setAttribute(
+      'aria-sort',
+      dir === 'up' ? 'ascending' : dir === 'down' ? 'descending' : 'none',
+    );
     th.addEventListener('click', () => on_sort(header_tap(current, field)));
   }
 }
@@ -274,6 +279,13 @@ async function fetch_rows(
     ref(row, 'address').textContent =
       typeof label === 'string' && label !== '' ? label : String(r.address ?? '');
     ref(row, 'note').textContent = typeof r.note === 'string' ? r.note : '';
+    ref(row, 'open').setAttribute(
+      'aria-label',
+      [r.human_time ?? '', `${String(r.value ?? '')} ORVIX`, shown_type(r.mature, r.type)]
+        .concat(ref(row, 'conf_num').textContent ?? '', confirmations_caption(c))
+        .filter((part) => part !== '')
+        .join(', '),
+    );
     row.dataset.tx = String(r.tx);
     row.dataset.confirmations = confirmations_text(c);
     return row;
@@ -286,10 +298,8 @@ function bind_rows(rows: readonly HTMLElement[]): void {
     const open = (): void => {
       void open_transaction_details(row.dataset.tx ?? '', row.dataset.confirmations ?? '');
     };
+    // The row's button brings Enter and Space as a click, which reaches the row.
     row.addEventListener('click', open);
-    row.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') open();
-    });
   }
 }
 
@@ -374,8 +384,7 @@ export async function tab_to_transactions(): Promise<void> {
   const first = ref<HTMLButtonElement>(root, 'tab_first');
   const second = ref<HTMLButtonElement>(root, 'tab_second');
   second.onclick = null; // the tab is open now
-  second.classList.add('tab_active');
-  first.classList.remove('tab_active');
+  select_tab(second, first);
   const content = await transactions_pagination();
   if (!still_showing(gen)) return;
   const first_content = ref(root, 'tab_first_content');
@@ -448,14 +457,27 @@ function bind_link(link_el: HTMLElement, box: HTMLElement, url: string): void {
   link_el.textContent = url;
   const block = link_el.parentElement!;
   block.classList.toggle('tx_link_inert', url === '');
-  if (url === '') return;
-  block.addEventListener('click', () => box.classList.toggle('hidden'));
+  if (url === '') {
+    // No block yet: an empty place, not a control.
+    (link_el as HTMLButtonElement).disabled = true;
+    link_el.setAttribute('aria-hidden', 'true');
+    return;
+  }
+  block.addEventListener('click', () => {
+    box.classList.toggle('hidden');
+    link_el.setAttribute('aria-expanded', String(!box.classList.contains('hidden')));
+  });
   box.addEventListener('click', (e) => e.stopPropagation());
-  ref(box, 'open').addEventListener('click', () => {
+  const close = (): void => {
     box.classList.add('hidden');
+    link_el.setAttribute('aria-expanded', 'false');
+    link_el.focus();
+  };
+  ref(box, 'open').addEventListener('click', () => {
+    close();
     void invoke('open_tx_link', url);
   });
-  ref(box, 'abort').addEventListener('click', () => box.classList.add('hidden'));
+  ref(box, 'abort').addEventListener('click', close);
 }
 
 /** Fills the info dialog's text area with one transaction. */

@@ -109,13 +109,14 @@ export function confirmations_text(c: number): string {
   return c < 1 ? '' : String(c);
 }
 
+/** Below one confirmation a transaction waits for its block: it says so. */
 export function confirmations_caption(c: number): string {
-  return c > 1 ? 'Confirmations' : c === 1 ? 'Confirmation' : 'Unknown';
+  return c > 1 ? 'Confirmations' : c === 1 ? 'Confirmation' : 'Pending';
 }
 
 /** The details' status line after "Status:", from the table's confirmation text. */
 export function status_text(confirmations_shown: string, mature: unknown): string {
-  if (confirmations_shown === '') return 'Unknown';
+  if (confirmations_shown === '') return 'Pending';
   const n = Number(confirmations_shown);
   let text = confirmations_shown + ' ';
   if (mature === 1 && n >= 1 && n <= 5) text += 'of 6 ';

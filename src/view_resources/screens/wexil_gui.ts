@@ -3,6 +3,7 @@
 import {
   block_back,
   frame_events,
+  hold_focus,
   listen_to_back_button,
   load_all_templates_to_mem,
 } from './frame.ts';
@@ -64,28 +65,26 @@ function show_other_window(): void {
   const cover = document.createElement('div');
   cover.className = 'other_window';
   const text = document.createElement('p');
+  text.className = 'other_window_text';
   text.textContent = other_window_text;
   const take = document.createElement('button');
   take.type = 'button';
   take.className = 'btn btn_accent';
   take.textContent = 'Use here';
+  cover.append(text, take);
+  document.body.appendChild(cover);
   // Keys must not reach the screen underneath either: Escape there would quit the back end
   // that the other window is working with.
-  const covered = [...document.body.children].filter(
-    (el): el is HTMLElement => el instanceof HTMLElement && !el.inert,
-  );
-  for (const el of covered) el.inert = true;
+  const release_focus = hold_focus(cover, text);
   block_back(true);
   take.addEventListener('click', () => {
-    for (const el of covered) el.inert = false;
+    release_focus();
     block_back(false);
     cover.remove();
     use_here();
     // The other window may have closed the wallet (a new or imported one): start over then.
     invoke('get_sync_state').catch(() => nav.view_start_up());
   });
-  cover.append(text, take);
-  document.body.appendChild(cover);
 }
 
 /** Window set up: register `gui`, then load the templates one after another. */

@@ -1,6 +1,7 @@
 // Dialogs and the bottom popup. At most one dialog exists; it holds the back button while open.
 import {
   back_slot,
+  hold_focus,
   pause,
   ref,
   screen_generation,
@@ -96,12 +97,14 @@ function open_dialogue(
   const saved_gen = screen_generation;
   back_slot.last_backactionfunc = back_slot.backactionfunc;
   let closed = false;
+  let release_focus = (): void => undefined;
   const dlg: open_dialogue = {
     kind,
     el,
     close(immediate = false) {
       if (closed) return;
       closed = true;
+      release_focus();
       // A screen shown meanwhile keeps its own back action.
       if (saved_gen === screen_generation && back_slot.backactionfunc === close_action) {
         back_slot.backactionfunc = back_slot.last_backactionfunc;
@@ -132,6 +135,7 @@ function open_dialogue(
   void el.offsetWidth;
   el.classList.add('dialogue_open');
   current = dlg;
+  release_focus = hold_focus(el, ref(el, 'title'));
   return dlg;
 }
 
@@ -213,6 +217,8 @@ export interface input_dialogue {
   reject(text: rich_text): void;
 }
 
+let field_ids = 0;
+
 export function show_dialogue_input<T>(
   title: string,
   text: rich_text,
@@ -236,8 +242,11 @@ export function show_dialogue_input<T>(
     const block = model.cloneNode(true) as HTMLElement;
     block.removeAttribute('data-ref');
     block.dataset.field = String(i + 1);
-    ref(block, 'field_label').textContent = spec.input_name;
+    const caption = ref(block, 'field_label');
+    caption.textContent = spec.input_name;
     const input = ref<HTMLInputElement>(block, 'field_input');
+    input.id = `dialogue_field_${++field_ids}`;
+    caption.setAttribute('for', input.id);
     input.type = spec.input_type;
     input.placeholder = spec.input_name;
     input.name = `field_${i + 1}`;
@@ -271,7 +280,6 @@ export function show_dialogue_input<T>(
       if (e.key === 'Enter') yes_button.click();
     });
   }
-  inputs[0]?.focus();
   return handle;
 }
 
