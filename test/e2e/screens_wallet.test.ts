@@ -165,7 +165,7 @@ describe('address book', () => {
     await button(page, 'OK').click();
     await popup_text(page, 'Address is duplicated!');
     await label.fill('Rent May'); // the receive address's label, typed on the payment screen
-    await field.fill('SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c9');
+    await field.fill('SN7mwMM5m2G5S5zuUKMu9NiRi3eTEXWSpE');
     await button(page, 'OK').click();
     await popup_text(page, 'Label is duplicated!');
     await label.fill('<b>Alice</b>');
@@ -178,7 +178,7 @@ describe('address book', () => {
 
   it('deletes a contact from its dialog and refuses to relabel a basic one', async () => {
     const { w } = await wallet();
-    const alice = 'SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c9';
+    const alice = 'SN7mwMM5m2G5S5zuUKMu9NiRi3eTEXWSpE';
     expect(await w.invoke('add_new_contact_address', '<b>Alice</b>', alice)).toBe(true);
     await button(page, 'Address Book').click();
     await page.locator('.ab_row', { hasText: '<b>Alice</b>' }).click();

@@ -215,13 +215,26 @@ describe('building', () => {
   it.each([
     ['a note with a character above code 255', { narration: 'caf\u20ac' }],
     ['a note over 75 bytes', { narration: 'x'.repeat(76) }],
-    ['an address with a bad checksum', { destination_address: stranger.slice(0, -1) + '4' }],
     ['no decimal amount', { amount: 'one' }],
   ])('answers false for %s', async (_what, change) => {
     const w = await wallet_with([{ value: 2 }]);
     const entry = { amount: 1, destination_address: stranger, ...change };
     expect(w.create_transaction([entry])).toBe(false);
     expect(w.create_transaction([entry], undefined, undefined, true)).toBe(false);
+  });
+
+  it.each([
+    ['one character changed', stranger.slice(0, -1) + (stranger.endsWith('4') ? '5' : '4')],
+    ['one character short', stranger.slice(0, -1)],
+    ['another version byte', 'SmGmAZxdpNi645GKy6BHVVuzF6vM4aTo4S'],
+  ])('names an address with %s as invalid, for a build and for a fee', async (_what, address) => {
+    const w = await wallet_with([{ value: 2 }]);
+    const entries = [
+      { amount: 0.5, destination_address: stranger },
+      { amount: 1, destination_address: address },
+    ];
+    expect(w.create_transaction(entries)).toBe('invalid_address');
+    expect(w.create_transaction(entries, undefined, undefined, true)).toBe('invalid_address');
   });
 
   it('answers false when the keys of a chosen output are unknown', async () => {

@@ -11,6 +11,7 @@ import { unspent_of, update_self_sent_txs } from '../db_wallet/ledger/index.ts';
 import type { output_record } from '../db_wallet/ledger/index.ts';
 import type { wallet_address_record } from '../db_wallet/address_records.ts';
 import { shuffleArray } from '../helper_functions.ts';
+import { is_orvix_address } from '../orvix_address.ts';
 import type { amount_value } from '../helper_functions.ts';
 import type { tx_input, tx_input_data, tx_output } from '../wallet_functions.ts';
 import { local_ledger_refresh } from './server_connection.ts';
@@ -49,7 +50,8 @@ export interface build_result {
   tx_object: keyless_draft;
 }
 
-export type create_result = build_result | 'server_not_synced' | { exceed: number } | false;
+export type create_result =
+  build_result | 'server_not_synced' | 'invalid_address' | { exceed: number } | false;
 
 /** Ordinary outputs need this many blocks below the sync height for the first pass. */
 const confirmed_depth = 5;
@@ -196,6 +198,8 @@ export function get_full_addresses(w: wexil_wallet): wallet_address_record[] {
   ];
 }
 
+const invalid_address = 'invalid_address';
+
 /** The draft outputs of the recipients, or why they cannot be paid. */
 function recipient_outputs(destinations: unknown): { outputs: tx_output[]; total: Big } | string {
   if (!Array.isArray(destinations) || destinations.length === 0) return 'no recipients';
@@ -205,6 +209,7 @@ function recipient_outputs(destinations: unknown): { outputs: tx_output[]; total
     if (typeof entry !== 'object' || entry === null) return `recipient ${i} is not a record`;
     const { amount, destination_address, narration } = entry as Record<string, unknown>;
     if (typeof destination_address !== 'string') return `recipient ${i} has no address`;
+    if (!is_orvix_address(destination_address)) return invalid_address;
     let value: Big;
     try {
       value = coins(amount);
@@ -275,6 +280,8 @@ function settle(
 ): create_result {
   const step = new Big(w.const_fee);
   const recipients = recipient_outputs(destinations);
+  // A mistyped address is the user's to correct, so it is named; other faults are the caller's.
+  if (recipients === invalid_address) return invalid_address;
   if (typeof recipients === 'string') {
     w.services.log.warn(`transaction not built: ${recipients}`);
     return false;

@@ -1,8 +1,13 @@
 // The lines of the transaction list: one per amount the user should see, signed, formatted and
 // labelled, rebuilt whole from the transaction records by every ledger update.
 import { minimal_zeros } from '../../helper_functions.ts';
-import type { collection } from '../document_store.ts';
-import { label_index } from '../store_queries.ts';
+import type { collection, document_store } from '../document_store.ts';
+import {
+  get_contact_addresses,
+  get_label,
+  get_receive_addresses,
+  label_index,
+} from '../store_queries.ts';
 import { to_units, units_fixed8 } from './units.ts';
 import type { destination_entry, transaction_record } from './chain_records.ts';
 import { views_of } from './ledger_store.ts';
@@ -84,6 +89,9 @@ export function view_amount(amount: number | string): string {
   return end - dot === 2 ? cut + '0' : cut;
 }
 
+/** The address of the one line of a transaction that only moved the wallet's own coins. */
+const self_address = '(n/a)';
+
 /** A view line; fields are added in the record's order, the optional ones only when present. */
 function make_view(
   rec: transaction_record,
@@ -98,7 +106,7 @@ function make_view(
   const v = {} as view_record;
   v.tx = rec.tx;
   v.num = num;
-  v.combined_key = rec.tx + ':' + (type === 'self sent' ? 0 : num);
+  v.combined_key = rec.tx + ':' + (address === self_address ? 0 : num);
   v.time = rec.time;
   v.human_time = human_time;
   v.height = rec.height;
@@ -141,7 +149,9 @@ export function view_lines(
     const num = noted >= 0 ? noted : destinations.length;
     const value = (self_balance >= 0n ? '+' : '') + view_amount(rec.self_balance);
     const note = noted >= 0 ? destinations[noted]!.note : undefined;
-    lines.push(make_view(rec, shown, num, 'self sent', '(n/a)', undefined, value, note));
+    // A stake's fee is minus its reward, so it lands here too; it is income, never a transfer.
+    const type: view_type = rec.mature === 0 ? 'staked' : 'self sent';
+    lines.push(make_view(rec, shown, num, type, self_address, undefined, value, note));
     return lines;
   }
 
@@ -204,6 +214,26 @@ export function update_transaction_views(
       } catch {
         services.log.warn('transaction view skipped: its key is taken');
       }
+    }
+  }
+}
+
+/**
+ * After a label change in the books: the lines of these addresses take their new label at once,
+ * instead of at the next ledger update. Only those lines change.
+ */
+export function relabel_views(db: document_store, addresses: Iterable<unknown>): void {
+  const views = views_of(db);
+  if (views.count === 0) return;
+  const contacts = get_contact_addresses(db);
+  const receives = get_receive_addresses(db);
+  for (const address of new Set(addresses)) {
+    if (typeof address !== 'string' || address === self_address) continue;
+    const label = get_label(address, contacts, receives);
+    for (const view of views.find({ address })) {
+      if (view.address_label === undefined || view.address_label === label) continue;
+      view.address_label = label;
+      views.update(view);
     }
   }
 }
