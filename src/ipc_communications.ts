@@ -14,8 +14,11 @@ import { base64_to_bytes } from './platform/web_cipher.ts';
 export interface command_table_platform {
   services: wallet_services;
   settings: app_settings;
-  /** Writes a file into the Documents directory: a text as UTF-8, bytes as they are. */
-  write_document(file_name: string, content: string | Uint8Array): Promise<void>;
+  /**
+   * Writes a file into the Documents directory: a text as UTF-8, bytes as they are. Never over
+   * a file that is there: the name actually written is answered.
+   */
+  write_document(file_name: string, content: string | Uint8Array): Promise<string | void>;
   /** Opens a web address in the system browser. */
   open_link(url: string): Promise<void>;
   /** Asks the window's file picker for one file: its content as Base64, or null when cancelled. */

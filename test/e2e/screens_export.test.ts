@@ -69,7 +69,7 @@ describe.skipIf(e2e_build === 'web')('export and import in the settings', () => 
     await (
       await chooser
     ).setFiles({ name: 'labels.jsonl', mimeType: 'application/jsonl', buffer: Buffer.from(file) });
-    await popup_text(page, 'Labels: 1 applied, 1 skipped, 1 refused');
+    await popup_text(page, 'Labels: 1 applied, 0 replaced, 1 skipped, 1 refused');
     expect(wallet().get_labels([stranger])).toEqual(['<b>Shop</b>']);
     expect(await page.locator('.popup b').count()).toBe(0);
   });

@@ -204,7 +204,12 @@ describe('labels as JSON Lines', () => {
     // Transaction labels come from another wallet's file.
     const from_elsewhere = JSON.stringify({ type: 'tx', ref: tx, label: 'salary, "Q1"' });
     a.picks.push(Buffer.from(from_elsewhere + '\n').toString('base64'));
-    expect(await a.invoke('import_labels')).toEqual({ applied: 1, skipped: 0, refused: 0 });
+    expect(await a.invoke('import_labels')).toEqual({
+      applied: 1,
+      replaced: 0,
+      skipped: 0,
+      refused: 0,
+    });
 
     const name = await a.invoke('export_labels');
     expect(name).toMatch(/^wexil-labels-\d{1,2}-\d{1,2}-\d{4}--\d{1,2}-\d{1,2}-\d{1,2}\.jsonl$/);
@@ -240,7 +245,13 @@ describe('labels as JSON Lines', () => {
 
     b.picks.push(Buffer.from(a_text).toString('base64'));
     const lines = a_text.split('\n').filter((l) => l !== '').length;
-    expect(await b.invoke('import_labels')).toEqual({ applied: lines, skipped: 0, refused: 0 });
+    // The restored wallet's receive entry 0 had its default label: that one is replaced.
+    expect(await b.invoke('import_labels')).toEqual({
+      applied: lines - 1,
+      replaced: 1,
+      skipped: 0,
+      refused: 0,
+    });
     const b_text = (await read_doc((await b.invoke('export_labels')) as string)).toString();
     expect(b_text).toBe(a_text);
     expect(
@@ -254,7 +265,12 @@ describe('labels as JSON Lines', () => {
 
     // The same file again changes nothing and refuses nothing.
     b.picks.push(Buffer.from(a_text).toString('base64'));
-    expect(await b.invoke('import_labels')).toEqual({ applied: lines, skipped: 0, refused: 0 });
+    expect(await b.invoke('import_labels')).toEqual({
+      applied: lines,
+      replaced: 0,
+      skipped: 0,
+      refused: 0,
+    });
     expect((await read_doc((await b.invoke('export_labels')) as string)).toString()).toBe(a_text);
     // No file chosen: false.
     expect(await b.invoke('import_labels')).toBe(false);
