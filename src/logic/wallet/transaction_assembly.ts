@@ -58,8 +58,8 @@ const confirmed_depth = 5;
 /** The first pass adds outputs for the dust rule only while fewer than this many are chosen. */
 const first_pass_dust_limit = 4;
 /**
- * The fee loop settles in one or two builds; a draft whose size keeps crossing a fee step (the
- * signatures' length varies by a byte) is given up rather than rebuilt for ever.
+ * The fee loop settles in one or two builds; the assumed fee only grows once a smaller one fell
+ * short, so this bound is never reached by a draft that can be paid.
  */
 const max_builds = 16;
 const txid_form = /^[0-9a-fA-F]{64}$/;
@@ -297,6 +297,10 @@ function settle(
       ? null
       : { ...utxo_result, sum: new Big(utxo_result.sum) };
   let keys: Map<string, wallet_address_record> | null = null;
+  // The largest assumed fee whose own build needed more. A fee that changes the change changes
+  // the signatures and with them the size by a byte or two, so near a step the build at the
+  // smaller fee can need the larger one and the build at the larger fee the smaller one.
+  let fell_short: Big | null = null;
 
   for (let round = 0; round < max_builds; round++) {
     if (fee_only !== true && w.sync_state === 'syncing') return 'server_not_synced';
@@ -348,7 +352,9 @@ function settle(
     const first_hex = build(w, first);
     if (first_hex === null) return false;
     const first_fee = fee_of_hex(first_hex, w.const_fee);
-    if (first_fee.eq(assumed)) {
+    // Covered, and no smaller fee covers its own build: paying one step more than this size
+    // needs is a valid transaction, and the smallest that settles.
+    if (first_fee.eq(assumed) || (first_fee.lt(assumed) && fell_short?.gte(first_fee))) {
       return { hex: first_hex, fee: screen_number(assumed), tx_object: keyless(first) };
     }
     if (!change.eq(0) && change.lte(step.times(2))) {
@@ -362,6 +368,9 @@ function settle(
       if (first_fee.minus(second_fee).eq(step) && paid.gte(second_fee)) {
         return { hex: second_hex, fee: screen_number(paid), tx_object: keyless(second) };
       }
+    }
+    if (first_fee.gt(assumed) && (fell_short === null || assumed.gt(fell_short))) {
+      fell_short = assumed;
     }
     assumed = first_fee;
   }
