@@ -106,6 +106,34 @@ describe('receive screen', () => {
   });
 });
 
+describe('receive label committed with Enter', () => {
+  // The back end's commands are reached here only in the desktop build.
+  it.skipIf(e2e_build === 'web')('asks for the save as every other label edit does', async () => {
+    const { w } = await wallet();
+    await button(page, 'Receive').click();
+    const input = page.getByPlaceholder('Label (optional)');
+    await expect.poll(() => input.inputValue()).toBe('Default Receiving Address');
+    const entry = w.host.app.table.registry.event_reg.find((e) => e.name === 'save_wallet')!;
+    const plain = entry.func;
+    let asked = 0;
+    entry.func = (name, ...args) => {
+      asked++;
+      return plain(name, ...args);
+    };
+    try {
+      await input.fill('Rent from Ana');
+      await input.press('Enter');
+      // Still on the Receive screen, the field still focused: only Enter can have asked.
+      await expect.poll(() => asked).toBeGreaterThan(0);
+      expect(w.host.app.table.wallet!.get_highest_unused_receive_address()!.label).toBe(
+        'Rent from Ana',
+      );
+    } finally {
+      entry.func = plain;
+    }
+  });
+});
+
 describe('payment request', () => {
   it('starts with empty parameters, follows the fields and copies the escaped payment text', async () => {
     const { address } = await wallet('Savings');
