@@ -165,7 +165,8 @@ describe('building', () => {
       // 55 of 60 coins in six outputs: with 0.0001 the transaction is 991 bytes and needs 0.0002;
       // with 0.0002 (change 0.0001 smaller, other signatures) it is 989 bytes and needs 0.0001.
       const w = await wallet_with(Array.from({ length: 6 }, () => ({ value: 10 })));
-      (w.services.clock as { current: number }).current = 1_700_000_000_000 + second * 1000;
+      (w.services.clock as unknown as { current: number }).current =
+        1_700_000_000_000 + second * 1000;
       const recipient = {
         amount: 55,
         destination_address: stranger,
@@ -187,7 +188,7 @@ describe('building', () => {
 
   it('refuses none of 240 such payments, and none pays more than a step over its size', async () => {
     const w = await wallet_with(Array.from({ length: 6 }, () => ({ value: 10 })));
-    const clock = w.services.clock as { current: number };
+    const clock = w.services.clock as unknown as { current: number };
     for (let second = 0; second < 20; second++) {
       clock.current = 1_700_000_000_000 + second * 1000;
       for (let note = 1; note <= 12; note++) {
