@@ -172,7 +172,7 @@ describe('payment request', () => {
 
 describe('address book', () => {
   it('lists the basic contacts highest first, sorts by ID, adds and refuses contacts', async () => {
-    const { address } = await wallet('Rent May');
+    const { w, address } = await wallet('Rent May');
     await button(page, 'Address Book').click();
     await visible(page.locator('.ab_row').first());
     await expect.poll(() => cells('num')).toEqual(['3', '2', '1']);
@@ -192,6 +192,12 @@ describe('address book', () => {
     await field.fill(address); // the wallet's own receive address
     await button(page, 'OK').click();
     await popup_text(page, 'Address is duplicated!');
+    // One character changed: the form is right, the checksum is not; nothing is stored.
+    const typo = address.slice(0, 12) + (address[12] === 'z' ? 'y' : 'z') + address.slice(13);
+    await field.fill(typo);
+    await button(page, 'OK').click();
+    await popup_text(page, 'Invalid Orvix address!');
+    expect(await w.invoke('get_address_labels', [typo])).toEqual([null]);
     await label.fill('Rent May'); // the receive address's label, typed on the payment screen
     await field.fill('SN7mwMM5m2G5S5zuUKMu9NiRi3eTEXWSpE');
     await button(page, 'OK').click();
