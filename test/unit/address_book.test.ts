@@ -13,7 +13,9 @@ import {
   get_single_tx,
 } from '../../src/logic/db_wallet/store_queries.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
+import { views_of } from '../../src/logic/db_wallet/ledger/index.ts';
 import { named_address } from '../helpers/addresses.ts';
+import { hex64 } from '../helpers/server_data.ts';
 import { created_wallet } from '../helpers/wallet_kit.ts';
 import { default_settings } from '../../src/settings.ts';
 
@@ -367,5 +369,80 @@ describe('labels', () => {
       tx: 'ab'.repeat(32),
       fee: '0.00010000',
     });
+  });
+});
+
+describe('history lines follow the books', () => {
+  /** One line per address, as the ledger writes them, plus a self-sent line without label. */
+  function with_lines(w: wexil_wallet, addresses: string[]) {
+    const views = views_of(w.db_wallet.db);
+    const labels = new label_index(
+      get_contact_addresses(w.db_wallet.db),
+      get_receive_addresses(w.db_wallet.db),
+    );
+    addresses.forEach((address, i) =>
+      views.insert({
+        tx: hex64(i + 1),
+        num: 0,
+        combined_key: `${hex64(i + 1)}:0`,
+        time: 1_700_000_000 + i,
+        human_time: '',
+        height: 10,
+        type: 'received',
+        address,
+        address_label: labels.get_label(address),
+        value: '+1.00',
+        mature: 1,
+        blockhash: hex64(900),
+      }),
+    );
+    views.insert({ ...views.find()[0]!, combined_key: `${hex64(99)}:0`, tx: hex64(99) });
+    const self = views.find_one({ tx: hex64(99) })!;
+    self.type = 'self sent';
+    self.address = '(n/a)';
+    delete self.address_label;
+    views.update(self);
+    return () => new Map(views.find().map((v) => [v.address, v.address_label]));
+  }
+
+  it('a label change relabels the lines of that address at once, and only those', async () => {
+    const w = await fresh();
+    const mine = get_receive_addresses(w.db_wallet.db).find_one({ pos: 0 })!.address;
+    const bob = named_address('Bob');
+    const stranger = named_address('Stranger');
+    expect(w.new_contact_address('Bob', bob)).toBe(true);
+    const lines = with_lines(w, [mine, bob, stranger]);
+    const untouched = () => views_of(w.db_wallet.db).find_one({ tx: hex64(99) });
+    const self_before = JSON.stringify(untouched());
+
+    expect(w.change_contact_address_label_find_by_address(bob, 'Robert')).toBe(true);
+    expect(w.change_receive_address_label(0, 'Main')).toBe(true);
+    expect(lines()).toEqual(
+      new Map<string, string | null | undefined>([
+        [mine, 'Main'],
+        [bob, 'Robert'],
+        [stranger, stranger],
+        ['(n/a)', undefined],
+      ]),
+    );
+    // A new contact for an address of the history, then its deletion: back to the address.
+    expect(w.set_label_contact_or_receive(stranger, 'Ana')).toBe(true);
+    expect(lines().get(stranger)).toBe('Ana');
+    expect(w.delete_contact_address(4)).toBeUndefined();
+    expect(lines().get(stranger)).toBe(stranger);
+    expect(w.change_contact_address_label(3, null)).toBe(true);
+    expect(lines().get(bob)).toBeNull();
+    expect(JSON.stringify(untouched())).toBe(self_before);
+  });
+
+  it('a refused change leaves every line as it was', async () => {
+    const w = await fresh();
+    const bob = named_address('Bob');
+    expect(w.new_contact_address('Bob', bob)).toBe(true);
+    const lines = with_lines(w, [bob]);
+    const before = lines();
+    expect(w.change_receive_address_label(0, 'Bob')).toBe('duplicated');
+    expect(w.new_contact_address('Typo', bob.slice(0, -1) + 'x')).toBe('invalid address');
+    expect(lines()).toEqual(before);
   });
 });
