@@ -7,6 +7,7 @@ import type { contact_entry, receive_entry } from '../db_wallet/address_records.
 import { get_contact_addresses, get_receive_addresses } from '../db_wallet/store_queries.ts';
 import { get_wallet_addresses } from '../db_wallet/wallet_addresses.ts';
 import type { db_wallet } from '../db_wallet/db_wallet.ts';
+import { relabelling_once } from '../db_wallet/ledger/views.ts';
 import type { diagnostic_log } from '../../platform/interfaces.ts';
 import { address_key_hash } from '../wallet_functions.ts';
 import {
@@ -216,12 +217,16 @@ function apply_tx(w: label_owner, r: label_record): outcome {
 
 /**
  * Merges the lines of a labels file; null stands for a line that was not UTF-8. Blank lines do
- * not count. The books update the history lines of each address they relabel.
+ * not count. The history lines of the relabelled addresses are updated in one pass at the end.
  */
 export function import_label_lines(
   w: label_owner,
   lines: readonly (string | null)[],
 ): label_import_result {
+  return relabelling_once(w.db_wallet.db, () => merge_lines(w, lines));
+}
+
+function merge_lines(w: label_owner, lines: readonly (string | null)[]): label_import_result {
   const result: label_import_result = { applied: 0, replaced: 0, skipped: 0, refused: 0 };
   let own: own_addresses | null = null;
   const own_once = () => (own ??= own_addresses(w));

@@ -218,22 +218,48 @@ export function update_transaction_views(
   }
 }
 
+/** Addresses gathered while a batch of book changes runs, per store. */
+const deferred = new WeakMap<document_store, Set<unknown>>();
+
 /**
  * After a label change in the books: the lines of these addresses take their new label at once,
- * instead of at the next ledger update. Only those lines change.
+ * instead of at the next ledger update. Only those lines change; one pass over the lines.
  */
 export function relabel_views(db: document_store, addresses: Iterable<unknown>): void {
+  const pending = deferred.get(db);
+  if (pending !== undefined) {
+    for (const address of addresses) pending.add(address);
+    return;
+  }
+  const wanted = new Set(addresses);
+  wanted.delete(self_address);
   const views = views_of(db);
-  if (views.count === 0) return;
+  if (wanted.size === 0 || views.count === 0) return;
   const contacts = get_contact_addresses(db);
   const receives = get_receive_addresses(db);
-  for (const address of new Set(addresses)) {
-    if (typeof address !== 'string' || address === self_address) continue;
-    const label = get_label(address, contacts, receives);
-    for (const view of views.find({ address })) {
-      if (view.address_label === undefined || view.address_label === label) continue;
-      view.address_label = label;
-      views.update(view);
+  const labels = new Map<string, string | null>();
+  for (const view of views.find()) {
+    if (view.address_label === undefined || !wanted.has(view.address)) continue;
+    let label = labels.get(view.address);
+    if (label === undefined) {
+      label = get_label(view.address, contacts, receives);
+      labels.set(view.address, label);
     }
+    if (view.address_label === label) continue;
+    view.address_label = label;
+    views.update(view);
+  }
+}
+
+/** Runs many book changes (an import) with one relabelling pass at the end. */
+export function relabelling_once<T>(db: document_store, run: () => T): T {
+  if (deferred.has(db)) return run();
+  const pending = new Set<unknown>();
+  deferred.set(db, pending);
+  try {
+    return run();
+  } finally {
+    deferred.delete(db);
+    relabel_views(db, pending);
   }
 }
