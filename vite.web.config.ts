@@ -29,6 +29,10 @@ export default defineConfig({
         find: /^.*\/platform\/server_reach\.ts$/,
         replacement: here('./src/view_resources/platform/web_server_reach.ts'),
       },
+      {
+        find: /^.*\/platform\/export_place\.ts$/,
+        replacement: here('./src/view_resources/platform/web_export_place.ts'),
+      },
     ],
   },
   worker: { format: 'es' },

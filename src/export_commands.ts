@@ -17,8 +17,11 @@ import type { wexil_wallet } from './logic/wallet/wexil_wallet.ts';
 import { base64_to_bytes } from './platform/web_cipher.ts';
 
 export interface export_platform {
-  /** Writes a file into the Documents directory (a text as UTF-8), atomically, owner only. */
-  write_document(file_name: string, content: string | Uint8Array): Promise<void>;
+  /**
+   * Writes a file into the Documents directory (a text as UTF-8), atomically, owner only, never
+   * over a file that is there; answers the name actually written.
+   */
+  write_document(file_name: string, content: string | Uint8Array): Promise<string | void>;
   /** The window's file picker: the content as Base64, or null when cancelled. */
   pick_file(types: readonly string[]): Promise<string | null>;
 }
@@ -38,8 +41,7 @@ async function write(
   content: string | Uint8Array,
 ): Promise<string | false> {
   try {
-    await platform.write_document(name, content);
-    return name;
+    return (await platform.write_document(name, content)) ?? name;
   } catch (e) {
     w.services.log.warn('export file not written', e instanceof Error ? e.message : '');
     return false;

@@ -21,8 +21,11 @@ async function* as_async(pieces: Iterable<string> | AsyncIterable<string>): Asyn
 export interface command_table_platform {
   services: wallet_services;
   settings: app_settings;
-  /** Writes a file into the Documents directory. */
-  write_document(file_name: string, content: document_content): Promise<void>;
+  /**
+   * Writes a file into the Documents directory: a text as UTF-8, bytes as they are, pieces one
+   * after another. Never over a file that is there: the name actually written is answered.
+   */
+  write_document(file_name: string, content: document_content): Promise<string | void>;
   /** Opens a web address in the system browser. */
   open_link(url: string): Promise<void>;
   /** Asks the window's file picker for one file: its content as Base64, or null when cancelled. */

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { access, chmod, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { access, chmod, copyFile, link, mkdir, open, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -14,6 +14,7 @@ import { default_data_dir } from '../platform/node_storage.ts';
 import { socket_io_factory } from '../platform/socket_io_factory.ts';
 import { node_wallet_services } from '../platform/wallet_services.ts';
 import { load_settings, parse_port, type app_settings } from '../settings.ts';
+import { max_numbered, numbered_file_name } from '../logic/wallet/history_csv.ts';
 import { start_host, type app_host } from './server.ts';
 
 export const usage = `usage: npm start -- [options]
@@ -115,20 +116,19 @@ export async function make_private_dir(dir: string): Promise<void> {
 }
 
 /**
- * Writes beside the target, flushes and renames, so an exported file is never left half written.
- * Owner only: the backup holds the wallet (the seed, when no password is set), the history and
- * labels what the user paid and to whom.
+ * Writes beside the target, flushes and links it in under the first free name ("a.csv", then
+ * "a-2.csv" ...), so an exported file is never left half written nor replaces another one; the
+ * name written is answered. Owner only: the backup holds the wallet (the seed, when no password
+ * is set), the history and labels what the user paid and to whom.
  */
 export async function write_document(
   dir: string,
   name: string,
   content: document_content,
-): Promise<void> {
+): Promise<string> {
   check_document_name(name);
   await make_private_dir(dir);
-  const target = join(dir, name);
   const temp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-  let renamed = false;
   try {
     const file = await open(temp, 'wx', 0o600);
     try {
@@ -142,10 +142,27 @@ export async function write_document(
     } finally {
       await file.close();
     }
-    await rename(temp, target);
-    renamed = true;
+    // A link is made whole or not at all, and never over a file that is there: an export in the
+    // same second as another gets the next free counter instead of replacing it.
+    let linking = true;
+    for (let n = 1; ; n++) {
+      const written = numbered_file_name(name, n);
+      try {
+        if (linking) await link(temp, join(dir, written));
+        else await copyFile(temp, join(dir, written), constants.COPYFILE_EXCL);
+        return written;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        // A file system without hard links (FAT on a memory stick) gets a copy that is made
+        // only where no file is.
+        if (linking && code !== 'EEXIST' && code !== 'ENOENT' && code !== 'EACCES') {
+          linking = false;
+          n--;
+        } else if (code !== 'EEXIST' || n >= max_numbered) throw e;
+      }
+    }
   } finally {
-    if (!renamed) await unlink(temp).catch(() => undefined);
+    await unlink(temp).catch(() => undefined);
   }
 }
 

@@ -2,7 +2,6 @@
 import { HDKey } from '@scure/bip32';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { base58, createBase58check } from '@scure/base';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
@@ -27,15 +26,14 @@ import {
   type raw_tx_output,
 } from './raw_tx/layout.ts';
 
-/** Every address begins with "S". */
-export const address_version = 0x3f;
+import { address_key_hash, address_version, base58check } from './orvix_address.ts';
+
+export { address_key_hash, address_version };
 const account_path = "m/44'/213'/0'";
 /** Transactions are dated this many seconds before now. */
 const time_offset_s = 180;
 /** A pay-to-public-key output, as staking makes, is spent by the signature alone. */
 const pay_to_key_script_bytes = 35;
-
-const base58check = createBase58check(sha256);
 
 /** One derived position; `type` is the branch, 0 receive and 1 change. */
 export interface wallet_address_record {
@@ -124,28 +122,6 @@ export function address_from_public_key(public_key: Uint8Array): string {
   payload[0] = address_version;
   payload.set(hash160(public_key), 1);
   return base58check.encode(payload);
-}
-
-/**
- * The 20-byte key hash of an address. Version byte and checksum are checked: the screens test
- * only the form, and a mistyped address would otherwise be paid and its coins lost for good.
- */
-export function address_key_hash(address: string): Uint8Array {
-  let decoded: Uint8Array;
-  try {
-    decoded = base58.decode(address);
-  } catch {
-    throw new Error('address is not a Base58 text');
-  }
-  if (decoded.length !== 25) throw new Error('address does not decode to 25 bytes');
-  let payload: Uint8Array;
-  try {
-    payload = base58check.decode(address);
-  } catch {
-    throw new Error('address checksum does not match');
-  }
-  if (payload[0] !== address_version) throw new Error('address has the wrong version byte');
-  return payload.slice(1);
 }
 
 /** Pay-to-key-hash: OP_DUP OP_HASH160 <20 bytes> OP_EQUALVERIFY OP_CHECKSIG. */

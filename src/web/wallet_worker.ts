@@ -4,6 +4,7 @@ import { handle_window_text, host_message_text } from '../host/bridge_peer.ts';
 import { max_message_bytes, type host_message } from '../host/bridge_wire.ts';
 import { command_table, type document_content } from '../ipc_communications.ts';
 import { command_registry } from '../logic/my_event_handler.ts';
+import { max_numbered, numbered_file_name } from '../logic/wallet/history_csv.ts';
 import { console_log, web_wallet_services } from '../platform/web_services.ts';
 import { web_socket_factory } from '../platform/web_socket_factory.ts';
 import { indexeddb_storage } from '../platform/web_storage.ts';
@@ -29,6 +30,22 @@ async function download_text(content: document_content): Promise<string> {
   return pieces.join('');
 }
 
+const downloaded = new Set<string>();
+
+/**
+ * Two exports in the same second have the same name; the second is numbered ("a-2.csv") rather
+ * than left to the browser, so the dialog names the file that was saved.
+ */
+function free_download_name(name: string): string {
+  for (let n = 1; ; n++) {
+    const free = numbered_file_name(name, n);
+    if (!downloaded.has(free) || n >= max_numbered) {
+      downloaded.add(free);
+      return free;
+    }
+  }
+}
+
 const pending_files = new Map<number, (content: string | null) => void>();
 let next_request = 1;
 
@@ -51,8 +68,11 @@ const table = new command_table(registry, {
   services,
   settings: web_settings,
   chain_save_interval_ms,
-  write_document: async (name, content) =>
-    post({ kind: 'download', name, content: await download_text(content) }),
+  write_document: async (name, content) => {
+    const free = free_download_name(name);
+    post({ kind: 'download', name: free, content: await download_text(content) });
+    return free;
+  },
   open_link: async (url) => post({ kind: 'open_link', url }),
   pick_file: (types) =>
     new Promise((resolve) => {

@@ -99,7 +99,7 @@ describe.skipIf(e2e_build === 'web')('a covered window', () => {
     await (
       await again
     ).setFiles({ name: 'labels.jsonl', mimeType: 'text/plain', buffer: Buffer.from(own) });
-    await popup_text(b, 'Labels: 1 applied, 0 skipped, 0 refused');
+    await popup_text(b, 'Labels: 1 applied, 0 replaced, 0 skipped, 0 refused');
     const wallet = host.app.table.wallet!;
     expect(wallet.get_labels([other, stranger])).toEqual(['Picked in use', null]);
     expect(await a.locator('.popup', { hasText: 'Labels:' }).count()).toBe(0);

@@ -7,16 +7,18 @@ import type { Page } from 'playwright-core';
 import { e2e_build, file_setup, open_wallet } from './helpers/fixtures.ts';
 import type { test_host } from './helpers/real_host.ts';
 import { button, by_ref, popup_text, visible } from './helpers/screens.ts';
+import { labels_jsonl } from '../../src/logic/wallet/label_transfer.ts';
+import { max_file_bytes, too_large_text } from '../../src/view_resources/platform/file_picker.ts';
 
 const setup = file_setup();
 const stranger = 'ScDyCgcP4cucVt1yB8Eg49GvDN3kB9aRD8';
 
 /** A new unencrypted wallet (its server never answers), on the settings screen. */
-async function settings(): Promise<{ page: Page; host: test_host }> {
-  const { page, host } = await open_wallet(setup.browser);
+async function settings(): Promise<{ page: Page; host: test_host; alerts: string[] }> {
+  const { page, host, alerts } = await open_wallet(setup.browser);
   await by_ref(page, 'navbar_menu').click();
   await visible(page.getByText('Export and Import'));
-  return { page, host };
+  return { page, host, alerts };
 }
 
 /** The file name that the info dialog names, once it shows; the dialog is closed again. */
@@ -69,9 +71,26 @@ describe.skipIf(e2e_build === 'web')('export and import in the settings', () => 
     await (
       await chooser
     ).setFiles({ name: 'labels.jsonl', mimeType: 'application/jsonl', buffer: Buffer.from(file) });
-    await popup_text(page, 'Labels: 1 applied, 1 skipped, 1 refused');
+    await popup_text(page, 'Labels: 1 applied, 0 replaced, 1 skipped, 1 refused');
     expect(wallet().get_labels([stranger])).toEqual(['<b>Shop</b>']);
     expect(await page.locator('.popup b').count()).toBe(0);
+  });
+
+  it('refuses a labels file over the size limit and says so', async () => {
+    const { page, host, alerts } = await settings();
+    const before = labels_jsonl(host.app.table.wallet!);
+    // One byte over what one bridge message can carry.
+    const line = JSON.stringify({ type: 'addr', ref: stranger, label: 'Big' }) + '\n';
+    const big = Buffer.alloc(max_file_bytes + 1, ' ');
+    big.write(line);
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Import Labels (BIP-329)').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'labels.jsonl', mimeType: 'application/jsonl', buffer: big });
+    await expect.poll(() => alerts).toEqual([too_large_text]);
+    expect(too_large_text).toBe('This file is too large to import: at most 12 MB.');
+    expect(labels_jsonl(host.app.table.wallet!)).toBe(before);
   });
 
   it('says so when the file cannot be written', async () => {

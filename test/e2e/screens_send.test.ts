@@ -87,6 +87,13 @@ describe('send screen', () => {
     await field(page, 'amount').fill('13');
     await button(page, 'Add').click();
     await popup_text(page, 'Not enough funds! Amount is too big!');
+    // One character changed anywhere: the checksum does not hold.
+    const typo = a.slice(0, 20) + (a[20] === 'z' ? 'y' : 'z') + a.slice(21);
+    await field(page, 'address').fill(typo);
+    await field(page, 'amount').fill('1');
+    await button(page, 'Add').click();
+    await popup_text(page, 'Invalid Orvix Address');
+    await field(page, 'address').fill(a);
 
     // ORVIX and fiat follow each other at 0.5 USD.
     await field(page, 'amount').fill('2');

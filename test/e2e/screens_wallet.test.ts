@@ -106,6 +106,34 @@ describe('receive screen', () => {
   });
 });
 
+describe('receive label committed with Enter', () => {
+  // The back end's commands are reached here only in the desktop build.
+  it.skipIf(e2e_build === 'web')('asks for the save as every other label edit does', async () => {
+    const { w } = await wallet();
+    await button(page, 'Receive').click();
+    const input = page.getByPlaceholder('Label (optional)');
+    await expect.poll(() => input.inputValue()).toBe('Default Receiving Address');
+    const entry = w.host.app.table.registry.event_reg.find((e) => e.name === 'save_wallet')!;
+    const plain = entry.func;
+    let asked = 0;
+    entry.func = (name, ...args) => {
+      asked++;
+      return plain(name, ...args);
+    };
+    try {
+      await input.fill('Rent from Ana');
+      await input.press('Enter');
+      // Still on the Receive screen, the field still focused: only Enter can have asked.
+      await expect.poll(() => asked).toBeGreaterThan(0);
+      expect(w.host.app.table.wallet!.get_highest_unused_receive_address()!.label).toBe(
+        'Rent from Ana',
+      );
+    } finally {
+      entry.func = plain;
+    }
+  });
+});
+
 describe('payment request', () => {
   it('starts with empty parameters, follows the fields and copies the escaped payment text', async () => {
     const { address } = await wallet('Savings');
@@ -144,7 +172,7 @@ describe('payment request', () => {
 
 describe('address book', () => {
   it('lists the basic contacts highest first, sorts by ID, adds and refuses contacts', async () => {
-    const { address } = await wallet('Rent May');
+    const { w, address } = await wallet('Rent May');
     await button(page, 'Address Book').click();
     await visible(page.locator('.ab_row').first());
     await expect.poll(() => cells('num')).toEqual(['3', '2', '1']);
@@ -164,8 +192,14 @@ describe('address book', () => {
     await field.fill(address); // the wallet's own receive address
     await button(page, 'OK').click();
     await popup_text(page, 'Address is duplicated!');
+    // One character changed: the form is right, the checksum is not; nothing is stored.
+    const typo = address.slice(0, 12) + (address[12] === 'z' ? 'y' : 'z') + address.slice(13);
+    await field.fill(typo);
+    await button(page, 'OK').click();
+    await popup_text(page, 'Invalid Orvix address!');
+    expect(await w.invoke('get_address_labels', [typo])).toEqual([null]);
     await label.fill('Rent May'); // the receive address's label, typed on the payment screen
-    await field.fill('SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c9');
+    await field.fill('SN7mwMM5m2G5S5zuUKMu9NiRi3eTEXWSpE');
     await button(page, 'OK').click();
     await popup_text(page, 'Label is duplicated!');
     await label.fill('<b>Alice</b>');
@@ -178,7 +212,7 @@ describe('address book', () => {
 
   it('deletes a contact from its dialog and refuses to relabel a basic one', async () => {
     const { w } = await wallet();
-    const alice = 'SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c9';
+    const alice = 'SN7mwMM5m2G5S5zuUKMu9NiRi3eTEXWSpE';
     expect(await w.invoke('add_new_contact_address', '<b>Alice</b>', alice)).toBe(true);
     await button(page, 'Address Book').click();
     await page.locator('.ab_row', { hasText: '<b>Alice</b>' }).click();

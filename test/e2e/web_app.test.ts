@@ -245,6 +245,10 @@ describe('the wallet file between the builds', () => {
     const saved = await download;
     await visible(page.getByText('Backup saved!'));
     expect(saved.suggestedFilename()).toMatch(/^light-wallet-\d+-\d+-\d+--\d+-\d+-\d+\.txt$/);
+    // The dialog names the place the file really went: a download, not "Documents".
+    const said = page.locator('.dialogue[data-kind="info"] [data-ref="text"]');
+    await expect.poll(() => said.textContent()).toContain("was saved to your browser's downloads!");
+    expect(await said.textContent()).not.toContain('Documents');
     const exported = await readFile((await saved.path())!, 'utf8');
     await page.context().close();
 

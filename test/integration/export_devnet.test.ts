@@ -23,6 +23,7 @@ import { command_registry } from '../../src/logic/my_event_handler.ts';
 import { history_columns } from '../../src/logic/wallet/history_csv.ts';
 import { transaction_labels_of } from '../../src/logic/wallet/label_transfer.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
+import { fee_line } from '../../src/view_resources/screens/transactions_rules.ts';
 import { socket_io_factory } from '../../src/platform/socket_io_factory.ts';
 import { default_settings } from '../../src/settings.ts';
 import { test_phrase, test_services } from '../helpers/wallet_kit.ts';
@@ -204,7 +205,12 @@ describe('labels as JSON Lines', () => {
     // Transaction labels come from another wallet's file.
     const from_elsewhere = JSON.stringify({ type: 'tx', ref: tx, label: 'salary, "Q1"' });
     a.picks.push(Buffer.from(from_elsewhere + '\n').toString('base64'));
-    expect(await a.invoke('import_labels')).toEqual({ applied: 1, skipped: 0, refused: 0 });
+    expect(await a.invoke('import_labels')).toEqual({
+      applied: 1,
+      replaced: 0,
+      skipped: 0,
+      refused: 0,
+    });
 
     const name = await a.invoke('export_labels');
     expect(name).toMatch(/^wexil-labels-\d{1,2}-\d{1,2}-\d{4}--\d{1,2}-\d{1,2}-\d{1,2}\.jsonl$/);
@@ -240,7 +246,13 @@ describe('labels as JSON Lines', () => {
 
     b.picks.push(Buffer.from(a_text).toString('base64'));
     const lines = a_text.split('\n').filter((l) => l !== '').length;
-    expect(await b.invoke('import_labels')).toEqual({ applied: lines, skipped: 0, refused: 0 });
+    // The restored wallet's receive entry 0 had its default label: that one is replaced.
+    expect(await b.invoke('import_labels')).toEqual({
+      applied: lines - 1,
+      replaced: 1,
+      skipped: 0,
+      refused: 0,
+    });
     const b_text = (await read_doc((await b.invoke('export_labels')) as string)).toString();
     expect(b_text).toBe(a_text);
     expect(
@@ -254,9 +266,115 @@ describe('labels as JSON Lines', () => {
 
     // The same file again changes nothing and refuses nothing.
     b.picks.push(Buffer.from(a_text).toString('base64'));
-    expect(await b.invoke('import_labels')).toEqual({ applied: lines, skipped: 0, refused: 0 });
+    expect(await b.invoke('import_labels')).toEqual({
+      applied: lines,
+      replaced: 0,
+      skipped: 0,
+      refused: 0,
+    });
     expect((await read_doc((await b.invoke('export_labels')) as string)).toString()).toBe(a_text);
     // No file chosen: false.
     expect(await b.invoke('import_labels')).toBe(false);
   }, 30000);
+});
+
+describe('what the history says, at once and everywhere', () => {
+  const csv_rows = async (s: session) =>
+    (
+      parse((await read_doc((await s.invoke('export_history_csv')) as string)).toString(), {
+        bom: true,
+      }) as string[][]
+    ).slice(1);
+
+  it('lists, details and exports a stake of the devnet as "staked", with its reward', async () => {
+    const [first] = a.wallet().list_receive_addresses(0, 'pos', false).result;
+    const response = await fetch(`${devnet.admin_url}/stake`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ address: first!.address, reward: '1.25' }),
+    });
+    expect(response.ok).toBe(true);
+    const { tx } = (await response.json()) as { tx: string };
+    devnet.node.mine(1);
+    await synced(a, () =>
+      expect(views_of(a.wallet().db_wallet.db).find({ tx }).length).toBeGreaterThan(0),
+    );
+
+    const listed = (await a.invoke('list_transactions', 0, 'time', true, tx)) as {
+      result: view_record[];
+    };
+    expect(listed.result.map((v) => [v.type, v.value, v.mature])).toEqual([['staked', '+1.25', 0]]);
+    const details = (await a.invoke('get_single_transaction', tx)) as {
+      mature: number;
+      fee: string;
+      self_balance: string;
+    };
+    expect(details.mature).toBe(0);
+    expect(fee_line(details.fee, details.mature, details.self_balance)).toEqual({
+      key: 'Staking reward:',
+      value: '+1.25',
+    });
+    const rows = (await csv_rows(a)).filter((r) => r[2] === tx);
+    // type, value, fee: income, never a transfer, and no fee.
+    expect(rows.map((r) => [r[3], r[4], r[5]])).toEqual([['staked', '1.25000000', '']]);
+    expect((await csv_rows(a)).filter((r) => r[3] === 'self sent')).toEqual([]);
+  });
+
+  it('shows a renamed contact and receive label in the very next list and export', async () => {
+    const views_before = views_of(a.wallet().db_wallet.db).find_copies();
+    expect(await a.invoke('change_contact_address_by_address', strangers[0], 'Shop, renamed')).toBe(
+      true,
+    );
+    expect(await a.invoke('change_receive_address_label', 1, 'Second, renamed')).toBe(true);
+    const [, receive1] = a.wallet().list_receive_addresses(0, 'pos', false).result;
+
+    const rows = await csv_rows(a);
+    const label_of = (address: string) => rows.filter((r) => r[6] === address).map((r) => r[7]);
+    expect(label_of(strangers[0]!)).toEqual(['Shop, renamed']);
+    expect(label_of(receive1!.address)).toEqual(['Second, renamed']);
+    const listed = (await a.invoke('list_transactions', 0, 'time', true, 'renamed')) as {
+      result: view_record[];
+    };
+    expect(listed.result.map((v) => v.address_label).sort()).toEqual([
+      'Second, renamed',
+      'Shop, renamed',
+    ]);
+    const labels_file = (await read_doc((await a.invoke('export_labels')) as string)).toString();
+    expect(labels_file).toContain('"label":"Shop, renamed"');
+
+    // Only the lines of the two addresses changed.
+    const renamed = new Set([strangers[0], receive1!.address]);
+    const after = new Map(
+      views_of(a.wallet().db_wallet.db)
+        .find_copies()
+        .map((v) => [v.combined_key, v]),
+    );
+    for (const v of views_before) {
+      if (renamed.has(v.address))
+        expect(after.get(v.combined_key)!.address_label).not.toBe(v.address_label);
+      else expect(after.get(v.combined_key)).toEqual(v);
+    }
+  });
+
+  it('refuses a one-character typo through the bridge with "invalid address", books unchanged', async () => {
+    const good = strangers[1]!;
+    const typo = good.slice(0, 10) + (good[10] === 'a' ? 'b' : 'a') + good.slice(11);
+    const books = () =>
+      JSON.stringify([
+        get_contact_addresses(a.wallet().db_wallet.db).find_copies(),
+        get_receive_addresses(a.wallet().db_wallet.db).find_copies(),
+      ]);
+    const before = books();
+    expect(await a.invoke('add_new_contact_address', 'Typo', typo)).toBe('invalid address');
+    expect(await a.invoke('set_address_label_contact_or_receive', typo, 'Typo')).toBe(
+      'invalid address',
+    );
+    expect(books()).toBe(before);
+    const recipient = [{ amount: '0.1', destination_address: typo }];
+    expect(await a.invoke('get_raw_tx', recipient)).toBe('invalid_address');
+    expect(await a.invoke('get_fee', recipient)).toBe(false);
+    // The same payment to the address as it is builds.
+    const fee = await a.invoke('get_fee', [{ amount: '0.1', destination_address: good }]);
+    expect(typeof fee).toBe('number');
+  });
 });

@@ -13,6 +13,9 @@ import {
   get_single_tx,
 } from '../../src/logic/db_wallet/store_queries.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
+import { views_of } from '../../src/logic/db_wallet/ledger/index.ts';
+import { named_address } from '../helpers/addresses.ts';
+import { hex64 } from '../helpers/server_data.ts';
 import { created_wallet } from '../helpers/wallet_kit.ts';
 import { default_settings } from '../../src/settings.ts';
 
@@ -127,7 +130,8 @@ describe('duplicate rules across both books', () => {
     ],
     [
       'contact label taken by a receive entry',
-      (w: wexil_wallet) => w.new_contact_address('Default Receiving Address', 'SAlice'),
+      (w: wexil_wallet) =>
+        w.new_contact_address('Default Receiving Address', named_address('Alice')),
       'duplicated label',
     ],
     [
@@ -141,7 +145,7 @@ describe('duplicate rules across both books', () => {
     ],
     [
       'contact address of another contact',
-      (w: wexil_wallet) => w.new_contact_address('Two', 'SBob'),
+      (w: wexil_wallet) => w.new_contact_address('Two', named_address('Bob')),
       'duplicated address',
     ],
     [
@@ -204,7 +208,7 @@ describe('duplicate rules across both books', () => {
     ],
   ])('%s: refused, books unchanged', async (_name, act, expected) => {
     const w = await fresh();
-    expect(w.new_contact_address('Bob', 'SBob')).toBe(true);
+    expect(w.new_contact_address('Bob', named_address('Bob'))).toBe(true);
     const before = books(w);
     expect(act(w)).toBe(expected);
     expect(books(w)).toBe(before);
@@ -212,8 +216,8 @@ describe('duplicate rules across both books', () => {
 
   it('accepts empty labels any number of times and a receive entry keeping its own label', async () => {
     const w = await fresh();
-    expect(w.new_contact_address('', 'SOne')).toBe(true);
-    expect(w.new_contact_address(null, 'STwo')).toBe(true);
+    expect(w.new_contact_address('', named_address('One'))).toBe(true);
+    expect(w.new_contact_address(null, named_address('Two'))).toBe(true);
     expect(w.new_receive_address('')).toBe(true);
     expect(w.change_receive_address_label(0, 'Default Receiving Address')).toBe(true);
     expect(w.change_receive_address_label(1, '')).toBe(true);
@@ -229,21 +233,21 @@ describe('duplicate rules across both books', () => {
 
   it('adds an address in neither book as a new contact, and relabels contacts by address', async () => {
     const w = await fresh();
-    expect(w.set_label_contact_or_receive('SCarol', 'Carol')).toBe(true);
+    expect(w.set_label_contact_or_receive(named_address('Carol'), 'Carol')).toBe(true);
     expect(w.list_contact_addresses(0, 'pos', true).result[0]).toEqual({
       pos: 3,
-      address: 'SCarol',
+      address: named_address('Carol'),
       label: 'Carol',
     });
-    expect(w.set_label_contact_or_receive('SCarol', 'Caroline')).toBe(true);
-    expect(w.get_labels(['SCarol'])).toEqual(['Caroline']);
+    expect(w.set_label_contact_or_receive(named_address('Carol'), 'Caroline')).toBe(true);
+    expect(w.get_labels([named_address('Carol')])).toEqual(['Caroline']);
   });
 });
 
 describe('contacts', () => {
   it('deleting position 4 of 7 moves the later contacts up', async () => {
     const w = await fresh();
-    for (const name of ['D', 'E', 'F', 'G']) w.new_contact_address(name, `S${name}`);
+    for (const name of ['D', 'E', 'F', 'G']) w.new_contact_address(name, named_address(name));
     expect(w.delete_contact_address(4)).toBeUndefined();
     const list = w.list_contact_addresses(0, 'pos').result;
     expect(list.map((c) => [c.pos, c.label])).toEqual([
@@ -254,7 +258,7 @@ describe('contacts', () => {
       [4, 'F'],
       [5, 'G'],
     ]);
-    expect(w.new_contact_address('H', 'SH')).toBe(true);
+    expect(w.new_contact_address('H', named_address('H'))).toBe(true);
     expect(w.list_contact_addresses(0, 'pos', true).result[0]).toMatchObject({
       pos: 6,
       label: 'H',
@@ -275,7 +279,7 @@ describe('listing', () => {
   async function with_contacts() {
     const w = await fresh();
     const names = ['Zed', 'amy', 'Bob 3', 'Cy', 'Dee', 'Eve', 'Flo', 'Gus', 'Hal', 'Ivy', 'Jo'];
-    names.forEach((n, i) => w.new_contact_address(n, `S${'x'.repeat(i)}addr`));
+    names.forEach((n) => w.new_contact_address(n, named_address(n)));
     return w;
   }
 
@@ -305,8 +309,14 @@ describe('listing', () => {
       w.list_contact_addresses(0, 'pos', false, s, strict).result.map((c) => c.pos);
     // Shown number 3 is position 2; "Bob 3" and the donation address contain the digit.
     expect(default_settings.donation_address).toContain('3');
-    expect(found(' 3 ')).toEqual([1, 2, 5]);
-    expect(found('xxxxxxxxxx')).toEqual([13]);
+    const with_3 = w
+      .list_contact_addresses(0, 'pos', false)
+      .result.concat(w.list_contact_addresses(1, 'pos', false).result)
+      .filter((c) => c.pos === 2 || `${c.label} ${c.address}`.includes('3'))
+      .map((c) => c.pos);
+    expect(with_3).toEqual(expect.arrayContaining([1, 2, 5]));
+    expect(found(' 3 ')).toEqual(with_3);
+    expect(found(named_address('Jo').slice(4, 14))).toEqual([13]);
     expect(found('Bob')).toEqual([5]);
     expect(found('bob')).toEqual([]);
     expect(found('Amy', true)).toEqual([]);
@@ -318,9 +328,9 @@ describe('listing', () => {
 describe('labels', () => {
   it('get_labels answers the contact label, the receive label and null for a stranger', async () => {
     const w = await fresh();
-    w.new_contact_address('Bob', 'SBob');
+    w.new_contact_address('Bob', named_address('Bob'));
     const mine = get_receive_addresses(w.db_wallet.db).find_one({ pos: 0 })!.address;
-    expect(w.get_labels(['SBob', mine, 'SStranger'])).toEqual([
+    expect(w.get_labels([named_address('Bob'), mine, 'SStranger'])).toEqual([
       'Bob',
       'Default Receiving Address',
       null,
@@ -359,5 +369,80 @@ describe('labels', () => {
       tx: 'ab'.repeat(32),
       fee: '0.00010000',
     });
+  });
+});
+
+describe('history lines follow the books', () => {
+  /** One line per address, as the ledger writes them, plus a self-sent line without label. */
+  function with_lines(w: wexil_wallet, addresses: string[]) {
+    const views = views_of(w.db_wallet.db);
+    const labels = new label_index(
+      get_contact_addresses(w.db_wallet.db),
+      get_receive_addresses(w.db_wallet.db),
+    );
+    addresses.forEach((address, i) =>
+      views.insert({
+        tx: hex64(i + 1),
+        num: 0,
+        combined_key: `${hex64(i + 1)}:0`,
+        time: 1_700_000_000 + i,
+        human_time: '',
+        height: 10,
+        type: 'received',
+        address,
+        address_label: labels.get_label(address),
+        value: '+1.00',
+        mature: 1,
+        blockhash: hex64(900),
+      }),
+    );
+    views.insert({ ...views.find()[0]!, combined_key: `${hex64(99)}:0`, tx: hex64(99) });
+    const self = views.find_one({ tx: hex64(99) })!;
+    self.type = 'self sent';
+    self.address = '(n/a)';
+    delete self.address_label;
+    views.update(self);
+    return () => new Map(views.find().map((v) => [v.address, v.address_label]));
+  }
+
+  it('a label change relabels the lines of that address at once, and only those', async () => {
+    const w = await fresh();
+    const mine = get_receive_addresses(w.db_wallet.db).find_one({ pos: 0 })!.address;
+    const bob = named_address('Bob');
+    const stranger = named_address('Stranger');
+    expect(w.new_contact_address('Bob', bob)).toBe(true);
+    const lines = with_lines(w, [mine, bob, stranger]);
+    const untouched = () => views_of(w.db_wallet.db).find_one({ tx: hex64(99) });
+    const self_before = JSON.stringify(untouched());
+
+    expect(w.change_contact_address_label_find_by_address(bob, 'Robert')).toBe(true);
+    expect(w.change_receive_address_label(0, 'Main')).toBe(true);
+    expect(lines()).toEqual(
+      new Map<string, string | null | undefined>([
+        [mine, 'Main'],
+        [bob, 'Robert'],
+        [stranger, stranger],
+        ['(n/a)', undefined],
+      ]),
+    );
+    // A new contact for an address of the history, then its deletion: back to the address.
+    expect(w.set_label_contact_or_receive(stranger, 'Ana')).toBe(true);
+    expect(lines().get(stranger)).toBe('Ana');
+    expect(w.delete_contact_address(4)).toBeUndefined();
+    expect(lines().get(stranger)).toBe(stranger);
+    expect(w.change_contact_address_label(3, null)).toBe(true);
+    expect(lines().get(bob)).toBeNull();
+    expect(JSON.stringify(untouched())).toBe(self_before);
+  });
+
+  it('a refused change leaves every line as it was', async () => {
+    const w = await fresh();
+    const bob = named_address('Bob');
+    expect(w.new_contact_address('Bob', bob)).toBe(true);
+    const lines = with_lines(w, [bob]);
+    const before = lines();
+    expect(w.change_receive_address_label(0, 'Bob')).toBe('duplicated');
+    expect(w.new_contact_address('Typo', bob.slice(0, -1) + 'x')).toBe('invalid address');
+    expect(lines()).toEqual(before);
   });
 });

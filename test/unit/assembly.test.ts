@@ -177,6 +177,58 @@ describe('building', () => {
     },
   );
 
+  it.each([
+    // The second of the clock, and the note: found by building these payments one after another.
+    [8, 6],
+    [14, 6],
+    [2, 7],
+    [20, 7],
+  ])(
+    'settles near a fee step where the size swings with the fee (second %i, note of %i)',
+    async (second, note_length) => {
+      // 55 of 60 coins in six outputs: with 0.0001 the transaction is 991 bytes and needs 0.0002;
+      // with 0.0002 (change 0.0001 smaller, other signatures) it is 989 bytes and needs 0.0001.
+      const w = await wallet_with(Array.from({ length: 6 }, () => ({ value: 10 })));
+      (w.services.clock as unknown as { current: number }).current =
+        1_700_000_000_000 + second * 1000;
+      const recipient = {
+        amount: 55,
+        destination_address: stranger,
+        narration: 'n'.repeat(note_length),
+      };
+      const built = built_of(w.create_transaction([recipient]));
+      const { size, paid } = decoded(built);
+      // One step more than its own size needs: the smallest fee whose own build it covers.
+      expect(built.fee).toBe(0.0002);
+      expect(required_fee(size)).toBe(10_000n);
+      expect(units(60) - paid).toBe(units('0.0002'));
+      expect(built.tx_object.outputs).toHaveLength(2);
+      // The estimate agrees with the build.
+      expect(w.create_transaction([recipient], undefined, undefined, true)).toMatchObject({
+        fee: 0.0002,
+      });
+    },
+  );
+
+  it('refuses none of 240 such payments, and none pays more than a step over its size', async () => {
+    const w = await wallet_with(Array.from({ length: 6 }, () => ({ value: 10 })));
+    const clock = w.services.clock as unknown as { current: number };
+    for (let second = 0; second < 20; second++) {
+      clock.current = 1_700_000_000_000 + second * 1000;
+      for (let note = 1; note <= 12; note++) {
+        const built = built_of(
+          w.create_transaction([
+            { amount: 55, destination_address: stranger, narration: 'n'.repeat(note) },
+          ]),
+        );
+        const { size, paid } = decoded(built);
+        const fee = units(60) - paid;
+        expect(fee).toBe(units(built.fee));
+        expect(fee >= required_fee(size) && fee <= required_fee(size) + 10_000n).toBe(true);
+      }
+    }
+  });
+
   it('never keeps a fee that the transaction without change does not cover', async () => {
     // Thirteen inputs make about 2000 bytes: the first guess is two steps short and the change of
     // 0.00005 cannot pay for the dropped-change transaction either.
@@ -239,13 +291,26 @@ describe('building', () => {
   it.each([
     ['a note with a character above code 255', { narration: 'caf\u20ac' }],
     ['a note over 75 bytes', { narration: 'x'.repeat(76) }],
-    ['an address with a bad checksum', { destination_address: stranger.slice(0, -1) + '4' }],
     ['no decimal amount', { amount: 'one' }],
   ])('answers false for %s', async (_what, change) => {
     const w = await wallet_with([{ value: 2 }]);
     const entry = { amount: 1, destination_address: stranger, ...change };
     expect(w.create_transaction([entry])).toBe(false);
     expect(w.create_transaction([entry], undefined, undefined, true)).toBe(false);
+  });
+
+  it.each([
+    ['one character changed', stranger.slice(0, -1) + (stranger.endsWith('4') ? '5' : '4')],
+    ['one character short', stranger.slice(0, -1)],
+    ['another version byte', 'SmGmAZxdpNi645GKy6BHVVuzF6vM4aTo4S'],
+  ])('names an address with %s as invalid, for a build and for a fee', async (_what, address) => {
+    const w = await wallet_with([{ value: 2 }]);
+    const entries = [
+      { amount: 0.5, destination_address: stranger },
+      { amount: 1, destination_address: address },
+    ];
+    expect(w.create_transaction(entries)).toBe('invalid_address');
+    expect(w.create_transaction(entries, undefined, undefined, true)).toBe('invalid_address');
   });
 
   it('answers false when the keys of a chosen output are unknown', async () => {

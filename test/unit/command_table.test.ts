@@ -1,3 +1,4 @@
+import { named_address } from '../helpers/addresses.ts';
 import { describe, expect, it } from 'vitest';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -77,9 +78,9 @@ describe('command table', () => {
       label: 'Default Receiving Address',
     });
     expect(await s.invoke('delete_contact_address', 1)).toBe(false);
-    expect(await s.invoke('add_new_contact_address', 'A', 'SA')).toBe(true);
-    expect(await s.invoke('add_new_contact_address', 'B', 'SB')).toBe(true);
-    expect(await s.invoke('add_new_contact_address', 'C', 'SC')).toBe(true);
+    expect(await s.invoke('add_new_contact_address', 'A', named_address('A'))).toBe(true);
+    expect(await s.invoke('add_new_contact_address', 'B', named_address('B'))).toBe(true);
+    expect(await s.invoke('add_new_contact_address', 'C', named_address('C'))).toBe(true);
     const deleted = await s.invoke('delete_contact_address', 5);
     expect(deleted).toBeUndefined();
   });
@@ -137,7 +138,7 @@ describe('command table', () => {
       await Promise.all([s.invoke('load_wallet', null), s.invoke('load_wallet', null)]),
     ).toEqual([true, true]);
     const live = s.table.wallet;
-    expect(await s.invoke('add_new_contact_address', 'A', 'SA')).toBe(true);
+    expect(await s.invoke('add_new_contact_address', 'A', named_address('A'))).toBe(true);
     s.invoke('set_selected_currency', 'EUR');
     // The stored copy does not hold these yet; a reload would drop them.
     expect(await s.invoke('load_wallet', null)).toBe(true);

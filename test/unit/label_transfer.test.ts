@@ -50,7 +50,7 @@ describe('label import', () => {
       [
         line('addr', strangers[0]!, 'Café, "Ω"'), // applied: a new contact
         line('tx', txid.toUpperCase(), 'salary'), // applied, id in small letters
-        line('addr', own(w, 0, 0), 'Main'), // applied: relabels the receive entry
+        line('addr', own(w, 0, 0), 'Main'), // replaced: the receive entry had a label
         line('addr', default_settings.foundation_address, 'Orvix Foundation'), // applied: as it is
         '{"type":"addr","ref":"' + strangers[1] + '"', // skipped: cut short
         '["addr","x","y"]', // skipped: not an object
@@ -68,7 +68,7 @@ describe('label import', () => {
         '   ',
       ].join('\r\n') + '\n';
     const counts = import_label_lines(w, [...utf8_lines(Buffer.from(file)), null]);
-    expect(counts).toEqual({ applied: 4, skipped: 10, refused: 3 });
+    expect(counts).toEqual({ applied: 3, replaced: 1, skipped: 10, refused: 3 });
     expect(w.get_labels([strangers[0], own(w, 0, 0), strangers[1], strangers[2]])).toEqual([
       'Café, "Ω"',
       'Main',
@@ -96,6 +96,7 @@ describe('label import', () => {
     for (const [what, bytes, skipped] of cases) {
       expect(import_label_lines(w, utf8_lines(bytes)), what).toEqual({
         applied: 0,
+        replaced: 0,
         skipped,
         refused: 0,
       });
@@ -117,7 +118,7 @@ describe('label import', () => {
         line('addr', own(w, 1, 0), 'Change'), // skipped: no book holds change addresses
       ].join('\n'),
     );
-    expect(counts).toEqual({ applied: 2, skipped: 1, refused: 2 });
+    expect(counts).toEqual({ applied: 2, replaced: 0, skipped: 1, refused: 2 });
     const receives = get_receive_addresses(w.db_wallet.db).find_copies(undefined, { by: 'pos' });
     expect(receives.map((e) => e.pos)).toEqual([...Array(20).keys()]);
     expect(receives[4]!.label).toBe('Fifth');
@@ -131,12 +132,16 @@ describe('label import', () => {
   it('writes one JSON record a line and reads its own file back unchanged', async () => {
     const { wallet: w } = await loaded_wallet();
     w.db_wallet.update_addressbook_receive(-1);
-    expect(w.new_contact_address('line\u2028break', strangers[0]!)).toBe(true);
+    const awkward = 'line\u2028break\u0085next\u007fdel\u009bcsi\u0080';
+    expect(w.new_contact_address(awkward, strangers[0]!)).toBe(true);
     expect(w.new_contact_address(null, strangers[1]!)).toBe(true);
     transaction_labels_of(w).insert({ tx: txid, label: '{"json": "inside"}' });
     const text = labels_jsonl(w);
-    // A reader that splits on every Unicode line break still sees one record a line.
-    expect(text.split(/\r\n|[\n\r\u2028\u2029]/).filter((l) => l !== '')).toHaveLength(5);
+    // A reader that splits on every Unicode line break still sees one record a line, and no
+    // control character of C1 or DEL is written raw.
+    expect(text.split(/\r\n|[\n\r\u0085\u2028\u2029]/).filter((l) => l !== '')).toHaveLength(5);
+    expect(text).not.toMatch(/[\u007f-\u009f\u2028\u2029]/);
+    expect(text).toContain('line\\u2028break\\u0085next\\u007fdel\\u009bcsi\\u0080');
     expect(
       text
         .split('\n')
@@ -146,15 +151,36 @@ describe('label import', () => {
       { type: 'addr', ref: own(w, 0, 0), label: 'Default Receiving Address' },
       { type: 'addr', ref: default_settings.foundation_address, label: 'Orvix Foundation' },
       { type: 'addr', ref: default_settings.donation_address, label: 'Wexil Donation Address' },
-      { type: 'addr', ref: strangers[0], label: 'line\u2028break' },
+      { type: 'addr', ref: strangers[0], label: awkward },
       { type: 'tx', ref: txid, label: '{"json": "inside"}' },
     ]);
     const before = books(w);
-    expect(import_text(w, text)).toEqual({ applied: 5, skipped: 0, refused: 0 });
+    expect(import_text(w, text)).toEqual({ applied: 5, replaced: 0, skipped: 0, refused: 0 });
     expect(books(w)).toBe(before);
     expect(labels_file_name(new Date(2024, 2, 5, 14, 7, 9))).toBe(
       'wexil-labels-5-3-2024--14-7-9.jsonl',
     );
+  });
+
+  it('counts apart a label that replaces another one the wallet had', async () => {
+    const { wallet: w } = await loaded_wallet();
+    w.db_wallet.update_addressbook_receive(-1);
+    expect(w.new_contact_address('Shop', strangers[0]!)).toBe(true);
+    expect(w.new_contact_address(null, strangers[1]!)).toBe(true);
+    transaction_labels_of(w).insert({ tx: txid, label: 'salary' });
+    const counts = import_text(
+      w,
+      [
+        line('addr', strangers[0]!, 'Shop'), // applied: the same label
+        line('addr', strangers[0]!, 'Corner shop'), // replaced
+        line('addr', strangers[1]!, 'Was unlabelled'), // applied: there was no label
+        line('tx', txid, 'bonus'), // replaced
+        line('tx', '0'.repeat(64), 'new'), // applied
+      ].join('\n'),
+    );
+    expect(counts).toEqual({ applied: 3, replaced: 2, skipped: 0, refused: 0 });
+    expect(w.get_labels([strangers[0], strangers[1]])).toEqual(['Corner shop', 'Was unlabelled']);
+    expect(transaction_labels_of(w).find_one({ tx: txid })!.label).toBe('bonus');
   });
 
   it('splits bytes into lines: CRLF, a byte order mark, and lines that are not UTF-8', () => {

@@ -141,7 +141,7 @@ describe('transaction views', () => {
     ]);
   });
 
-  it('a staking transaction shows its reward as one self sent line with mature 0 and num 2', () => {
+  it('a staking transaction shows its reward as one staked line with mature 0 and num 2', () => {
     const stake = { mature: 0 };
     const views = views_of(
       [out(T, 0, 0, 'R0', 20, stake), out(T, 1, 101.5, 'R0', 20, stake)],
@@ -149,7 +149,8 @@ describe('transaction views', () => {
       undefined,
       100,
     ).map((v) => [v.type, v.value, v.mature, v.num, v.address]);
-    expect(views).toEqual([['self sent', '+1.50', 0, 2, '(n/a)']]);
+    // Its fee is minus the reward, as with a self payment, but it is income: "staked".
+    expect(views).toEqual([['staked', '+1.50', 0, 2, '(n/a)']]);
   });
 
   it('a received staking output without inputs is "staked"', () => {

@@ -4,7 +4,7 @@ import {
   write_payment_text,
 } from '../../src/view_resources/screens/payment_text.ts';
 
-const addr = 'SQ2Hx9cWvNXb5LrSw9nZkWqJ1r7EJfVtTd';
+const addr = 'SMPJuncvQDXxr4UWRXhAqcst6vPYTuyFRQ';
 
 describe('write_payment_text', () => {
   it.each([

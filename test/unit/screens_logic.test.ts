@@ -3,15 +3,12 @@ import {
   autocomplete_bip39,
   backup_file_name,
   minimal_zeros,
-  orvix_address_check,
   password_accepted,
   password_strength,
   restore_text,
   special_characters,
 } from '../../src/view_resources/screens/screen_logic.ts';
 import { minimal_zeros as logic_minimal_zeros } from '../../src/logic/helper_functions.ts';
-
-const base = 'S' + '1'.repeat(33);
 
 describe('restore_text', () => {
   it.each([
@@ -24,25 +21,6 @@ describe('restore_text', () => {
     [1.5, null],
     ['12', null],
   ])('%j gives %j', (found, text) => expect(restore_text(found)).toBe(text));
-});
-
-describe('orvix_address_check', () => {
-  it.each([
-    ['34 Base58 characters beginning with S, any checksum', base, true],
-    ['a real-looking address', 'SQ2Hx9cWvNXb5LrSw9nZkWqJ1r7EJfVtTd', true],
-    ['33 characters', base.slice(0, 33), false],
-    ['35 characters', base + '1', false],
-    ['small s first', 's' + base.slice(1), false],
-    ['other first letter', 'T' + base.slice(1), false],
-    ['contains 0', base.slice(0, 33) + '0', false],
-    ['contains O', base.slice(0, 33) + 'O', false],
-    ['contains I', base.slice(0, 33) + 'I', false],
-    ['contains l', base.slice(0, 33) + 'l', false],
-    ['contains a space', base.slice(0, 33) + ' ', false],
-    ['empty', '', false],
-  ])('%s', (_name, address, expected) => {
-    expect(orvix_address_check(address)).toBe(expected);
-  });
 });
 
 describe('autocomplete_bip39', () => {

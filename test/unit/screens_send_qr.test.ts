@@ -24,7 +24,7 @@ function frame_of(
   return { data, side };
 }
 
-const addr = 'SQ2Hx9cWvNXb5LrSw9nZkWqJ1r7EJfVtTd';
+const addr = 'SMPJuncvQDXxr4UWRXhAqcst6vPYTuyFRQ';
 
 describe('decode_qr_frame', () => {
   it.each([

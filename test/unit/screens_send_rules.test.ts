@@ -16,7 +16,7 @@ import {
 } from '../../src/view_resources/screens/send_rules.ts';
 import type { form_context, recipient_entry } from '../../src/view_resources/screens/send_rules.ts';
 
-const a1 = 'SQ2Hx9cWvNXb5LrSw9nZkWqJ1r7EJfVtTd';
+const a1 = 'SMPJuncvQDXxr4UWRXhAqcst6vPYTuyFRQ';
 const a2 = 'SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c8';
 const entry = (address: string, amount: string): recipient_entry => ({
   amount,

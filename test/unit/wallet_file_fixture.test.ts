@@ -62,7 +62,19 @@ describe('a wallet file from an earlier build', () => {
 
   it('rebuilds to the same ledger when the ledger runs over it again', async () => {
     const { w } = await opened(plain, null);
+    // The earlier build listed its stakes as "self sent"; the rebuild lists them as "staked",
+    // and that is all that changes.
+    const { w: expected } = await opened(plain, null);
+    const views = expected.db_wallet.get_collection<{ type: string }>('transaction_views');
+    const stakes = views.find({ mature: 0, type: 'self sent' });
+    expect(stakes.length).toBeGreaterThan(0);
+    for (const v of stakes) {
+      v.type = 'staked';
+      views.update(v);
+    }
     local_ledger_refresh(w);
-    expect(without_local_times(fixture_answers(w))).toEqual(without_local_times(answers));
+    expect(without_local_times(fixture_answers(w))).toEqual(
+      without_local_times(fixture_answers(expected)),
+    );
   });
 });

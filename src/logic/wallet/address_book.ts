@@ -6,6 +6,8 @@ import type { contact_entry, receive_entry } from '../db_wallet/address_records.
 import { get_contact_addresses, get_receive_addresses } from '../db_wallet/store_queries.ts';
 import { get_wallet_addresses } from '../db_wallet/wallet_addresses.ts';
 import type { address_store } from '../db_wallet/wallet_addresses.ts';
+import { relabel_views } from '../db_wallet/ledger/views.ts';
+import { is_orvix_address } from '../orvix_address.ts';
 
 export interface book_owner {
   db_wallet: address_store;
@@ -52,6 +54,12 @@ function used_standard(w: book_owner): number {
 
 const stored_label = (label: string | null | undefined) => (is_empty(label) ? null : label!);
 
+/** The history shows the books' labels: the lines of changed addresses follow at once. */
+function shown(w: book_owner, ...addresses: unknown[]): true {
+  relabel_views(w.db_wallet.db, addresses);
+  return true;
+}
+
 export function new_receive_address(
   w: book_owner,
   label: string | null | undefined,
@@ -63,7 +71,7 @@ export function new_receive_address(
   if (is_duplicated_label(w, label)) return 'duplicated';
   if (record === undefined || receives.find_one({ pos: count }) !== undefined) return false;
   receives.insert({ pos: count, address: record.address, label: stored_label(label) });
-  return true;
+  return shown(w, record.address);
 }
 
 export function change_receive_address_label(
@@ -78,7 +86,7 @@ export function change_receive_address_label(
   if (is_duplicated_label(w, label) && !loose_equal(label, entry.label)) return 'duplicated';
   entry.label = label ?? null;
   receives.update(entry);
-  return true;
+  return shown(w, entry.address);
 }
 
 export function get_highest_unused_receive_address(w: book_owner): receive_entry | undefined {
@@ -93,14 +101,16 @@ export function new_contact_address(
   w: book_owner,
   label: string | null | undefined,
   address: string,
-): true | 'duplicated label' | 'duplicated address' | false {
+): true | 'duplicated label' | 'duplicated address' | 'invalid address' | false {
   const contacts = get_contact_addresses(w.db_wallet.db);
   const count = contacts.count;
   if (is_duplicated_label(w, label)) return 'duplicated label';
   if (is_duplicated_address(w, address)) return 'duplicated address';
+  // A contact with one character changed would make every later payment to it fail.
+  if (!is_orvix_address(address)) return 'invalid address';
   if (contacts.find_one({ pos: count }) !== undefined) return false;
   contacts.insert({ pos: count, address, label: stored_label(label) });
-  return true;
+  return shown(w, address);
 }
 
 export function change_contact_address_label(
@@ -117,7 +127,7 @@ export function change_contact_address_label(
   if (entry === undefined) return false;
   entry.label = label ?? null;
   contacts.update(entry);
-  return true;
+  return shown(w, entry.address);
 }
 
 /** Used by the server connection for the provider contact; the basic contacts are not protected. */
@@ -130,9 +140,10 @@ export function change_contact_address_address(
   const contacts = get_contact_addresses(w.db_wallet.db);
   const entry = contacts.find_one({ pos });
   if (entry === undefined) return false;
+  const old = entry.address;
   entry.address = address;
   contacts.update(entry);
-  return true;
+  return shown(w, old, address);
 }
 
 export function change_contact_address_label_find_by_address(
@@ -149,7 +160,7 @@ export function change_contact_address_label_find_by_address(
   if (entry === undefined) return false;
   entry.label = label ?? null;
   contacts.update(entry);
-  return true;
+  return shown(w, address);
 }
 
 export function delete_contact_address(w: book_owner, pos: number): false | undefined {
@@ -158,6 +169,7 @@ export function delete_contact_address(w: book_owner, pos: number): false | unde
   const entry = contacts.find_one({ pos });
   if (entry === undefined) return undefined;
   contacts.remove(entry);
+  shown(w, entry.address);
   // Close the gap: ascending, every new position is at most the old one and already free.
   sort_documents(contacts.find(), { by: 'pos' }).forEach((c, i) => {
     if (c.pos !== i) {
@@ -260,7 +272,7 @@ export function set_label_contact_or_receive(
   w: book_owner,
   address: string,
   label: string | null | undefined,
-): true | 'duplicated' | 'duplicated label' | 'duplicated address' | false {
+): true | 'duplicated' | 'duplicated label' | 'duplicated address' | 'invalid address' | false {
   const { contacts, receives } = books(w);
   if (contacts.find_one({ address }) !== undefined) {
     return change_contact_address_label_find_by_address(w, address, label);
@@ -270,7 +282,7 @@ export function set_label_contact_or_receive(
     if (is_duplicated_label(w, label)) return 'duplicated';
     entry.label = label ?? null;
     receives.update(entry);
-    return true;
+    return shown(w, address);
   }
   return new_contact_address(w, label, address);
 }

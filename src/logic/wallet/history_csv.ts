@@ -32,6 +32,16 @@ export const history_file_name = (date: Date): string => `wexil-history-${file_s
 /** "light-wallet-D-M-Y--h-m-s.txt": the wallet backup, named alike by the host and the window. */
 export const backup_file_name = (date: Date): string => `light-wallet-${file_stamp(date)}.txt`;
 
+/** How many files of one name an export tries before it gives up. */
+export const max_numbered = 1000;
+
+/** The name itself for 1; from 2 on, "-2" and so on before the extension: "a-2.csv". */
+export function numbered_file_name(name: string, n: number): string {
+  if (n <= 1) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)}-${n}${name.slice(dot)}` : `${name}-${n}`;
+}
+
 const QUOTE = 0x22;
 const COMMA = 0x2c;
 const LF = 0x0a;

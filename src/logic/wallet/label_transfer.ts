@@ -6,8 +6,8 @@ import type { collection } from '../db_wallet/document_store.ts';
 import type { contact_entry, receive_entry } from '../db_wallet/address_records.ts';
 import { get_contact_addresses, get_receive_addresses } from '../db_wallet/store_queries.ts';
 import { get_wallet_addresses } from '../db_wallet/wallet_addresses.ts';
-import { transactions_of, update_transaction_views } from '../db_wallet/ledger/index.ts';
 import type { db_wallet } from '../db_wallet/db_wallet.ts';
+import { relabelling_once } from '../db_wallet/ledger/views.ts';
 import type { diagnostic_log } from '../../platform/interfaces.ts';
 import { address_key_hash } from '../wallet_functions.ts';
 import {
@@ -30,7 +30,10 @@ export interface label_record {
 }
 
 export interface label_import_result {
+  /** Labels set where there was none, or the same label again. */
   applied: number;
+  /** Labels set over a different label that the wallet had. */
+  replaced: number;
   skipped: number;
   refused: number;
 }
@@ -82,24 +85,26 @@ export function label_records(w: label_owner): label_record[] {
   return out;
 }
 
-// Readers that split on every Unicode line break would cut a line inside these two.
-const unicode_breaks = /[\u2028\u2029]/g;
-const escape_break = (c: string): string => (c === '\u2028' ? '\\u2028' : '\\u2029');
+// Readers that split on every Unicode line break would cut a line inside U+2028, U+2029 or
+// U+0085 (NEL); the other C1 controls and DEL are escaped alike, so a line holds only text.
+const unsafe_characters = /[\u007f-\u009f\u2028\u2029]/g;
+const escape_character = (c: string): string =>
+  '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
 
 /** The labels file: one JSON object per line, each line ended by LF. */
 export function labels_jsonl(w: label_owner): string {
   let text = '';
   for (const r of label_records(w)) {
     text += JSON.stringify({ type: r.type, ref: r.ref, label: r.label }).replace(
-      unicode_breaks,
-      escape_break,
+      unsafe_characters,
+      escape_character,
     );
     text += '\n';
   }
   return text;
 }
 
-type outcome = 'applied' | 'skipped' | 'refused';
+type outcome = 'applied' | 'replaced' | 'skipped' | 'refused';
 
 /** Reads one line: the record to apply, or why there is none. */
 function read_line(line: string): label_record | 'skipped' {
@@ -179,6 +184,7 @@ function apply_addr(w: label_owner, r: label_record, own: () => own_addresses): 
   const entry = contacts.find_one({ address: r.ref }) ?? receives.find_one({ address: r.ref });
   // The label is there already (a basic contact, or the same file twice): nothing to refuse.
   if (entry !== undefined && entry.label === r.label) return 'applied';
+  const had_label = entry !== undefined && labelled(entry);
   if (entry === undefined) {
     // One of the wallet's own addresses belongs in the receive book, never among the contacts.
     const mine = own();
@@ -192,7 +198,8 @@ function apply_addr(w: label_owner, r: label_record, own: () => own_addresses): 
       }
     }
   }
-  return set_label_contact_or_receive(w, r.ref, r.label) === true ? 'applied' : 'refused';
+  if (set_label_contact_or_receive(w, r.ref, r.label) !== true) return 'refused';
+  return had_label ? 'replaced' : 'applied';
 }
 
 function apply_tx(w: label_owner, r: label_record): outcome {
@@ -200,22 +207,27 @@ function apply_tx(w: label_owner, r: label_record): outcome {
   const entry = labels.find_one({ tx: r.ref });
   if (entry === undefined) labels.insert({ tx: r.ref, label: r.label });
   else if (entry.label !== r.label) {
+    const had_label = labelled(entry);
     entry.label = r.label;
     labels.update(entry);
+    if (had_label) return 'replaced';
   }
   return 'applied';
 }
 
 /**
  * Merges the lines of a labels file; null stands for a line that was not UTF-8. Blank lines do
- * not count. The transaction list is rebuilt when an address label changed, so that the history
- * shows it before the next sync.
+ * not count. The history lines of the relabelled addresses are updated in one pass at the end.
  */
 export function import_label_lines(
   w: label_owner,
   lines: readonly (string | null)[],
 ): label_import_result {
-  const result: label_import_result = { applied: 0, skipped: 0, refused: 0 };
+  return relabelling_once(w.db_wallet.db, () => merge_lines(w, lines));
+}
+
+function merge_lines(w: label_owner, lines: readonly (string | null)[]): label_import_result {
+  const result: label_import_result = { applied: 0, replaced: 0, skipped: 0, refused: 0 };
   let own: own_addresses | null = null;
   const own_once = () => (own ??= own_addresses(w));
   let books_changed = false;
@@ -234,11 +246,8 @@ export function import_label_lines(
       done = 'refused';
     }
     result[done]++;
-    if (done === 'applied' && record.type === 'addr') books_changed = true;
+    if ((done === 'applied' || done === 'replaced') && record.type === 'addr') books_changed = true;
   }
-  if (books_changed) {
-    update_transaction_views(w.db_wallet, transactions_of(w.db_wallet.db), w.services);
-    w.gui_was_updated = false;
-  }
+  if (books_changed) w.gui_was_updated = false;
   return result;
 }

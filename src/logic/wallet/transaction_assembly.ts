@@ -11,6 +11,7 @@ import { unspent_of, update_self_sent_txs } from '../db_wallet/ledger/index.ts';
 import type { output_record } from '../db_wallet/ledger/index.ts';
 import type { wallet_address_record } from '../db_wallet/address_records.ts';
 import { shuffleArray } from '../helper_functions.ts';
+import { is_orvix_address } from '../orvix_address.ts';
 import type { amount_value } from '../helper_functions.ts';
 import type { tx_input, tx_input_data, tx_output } from '../wallet_functions.ts';
 import { local_ledger_refresh } from './server_connection.ts';
@@ -49,15 +50,16 @@ export interface build_result {
   tx_object: keyless_draft;
 }
 
-export type create_result = build_result | 'server_not_synced' | { exceed: number } | false;
+export type create_result =
+  build_result | 'server_not_synced' | 'invalid_address' | { exceed: number } | false;
 
 /** Ordinary outputs need this many blocks below the sync height for the first pass. */
 const confirmed_depth = 5;
 /** The first pass adds outputs for the dust rule only while fewer than this many are chosen. */
 const first_pass_dust_limit = 4;
 /**
- * The fee loop settles in one or two builds; a draft whose size keeps crossing a fee step (the
- * signatures' length varies by a byte) is given up rather than rebuilt for ever.
+ * The fee loop settles in one or two builds; the assumed fee only grows once a smaller one fell
+ * short, so this bound is never reached by a draft that can be paid.
  */
 const max_builds = 16;
 const txid_form = /^[0-9a-fA-F]{64}$/;
@@ -196,6 +198,8 @@ export function get_full_addresses(w: wexil_wallet): wallet_address_record[] {
   ];
 }
 
+const invalid_address = 'invalid_address';
+
 /** The draft outputs of the recipients, or why they cannot be paid. */
 function recipient_outputs(destinations: unknown): { outputs: tx_output[]; total: Big } | string {
   if (!Array.isArray(destinations) || destinations.length === 0) return 'no recipients';
@@ -205,6 +209,7 @@ function recipient_outputs(destinations: unknown): { outputs: tx_output[]; total
     if (typeof entry !== 'object' || entry === null) return `recipient ${i} is not a record`;
     const { amount, destination_address, narration } = entry as Record<string, unknown>;
     if (typeof destination_address !== 'string') return `recipient ${i} has no address`;
+    if (!is_orvix_address(destination_address)) return invalid_address;
     let value: Big;
     try {
       value = coins(amount);
@@ -275,6 +280,8 @@ function settle(
 ): create_result {
   const step = new Big(w.const_fee);
   const recipients = recipient_outputs(destinations);
+  // A mistyped address is the user's to correct, so it is named; other faults are the caller's.
+  if (recipients === invalid_address) return invalid_address;
   if (typeof recipients === 'string') {
     w.services.log.warn(`transaction not built: ${recipients}`);
     return false;
@@ -290,6 +297,10 @@ function settle(
       ? null
       : { ...utxo_result, sum: new Big(utxo_result.sum) };
   let keys: Map<string, wallet_address_record> | null = null;
+  // The largest assumed fee whose own build needed more. A fee that changes the change changes
+  // the signatures and with them the size by a byte or two, so near a step the build at the
+  // smaller fee can need the larger one and the build at the larger fee the smaller one.
+  let fell_short: Big | null = null;
 
   for (let round = 0; round < max_builds; round++) {
     if (fee_only !== true && w.sync_state === 'syncing') return 'server_not_synced';
@@ -341,7 +352,9 @@ function settle(
     const first_hex = build(w, first);
     if (first_hex === null) return false;
     const first_fee = fee_of_hex(first_hex, w.const_fee);
-    if (first_fee.eq(assumed)) {
+    // Covered, and no smaller fee covers its own build: paying one step more than this size
+    // needs is a valid transaction, and the smallest that settles.
+    if (first_fee.eq(assumed) || (first_fee.lt(assumed) && fell_short?.gte(first_fee))) {
       return { hex: first_hex, fee: screen_number(assumed), tx_object: keyless(first) };
     }
     if (!change.eq(0) && change.lte(step.times(2))) {
@@ -355,6 +368,9 @@ function settle(
       if (first_fee.minus(second_fee).eq(step) && paid.gte(second_fee)) {
         return { hex: second_hex, fee: screen_number(paid), tx_object: keyless(second) };
       }
+    }
+    if (first_fee.gt(assumed) && (fell_short === null || assumed.gt(fell_short))) {
+      fell_short = assumed;
     }
     assumed = first_fee;
   }

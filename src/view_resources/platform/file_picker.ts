@@ -3,7 +3,18 @@
 import { is_base64, max_message_bytes } from '../../host/bridge_wire.ts';
 import { bytes_to_base64 } from '../../platform/web_cipher.ts';
 
-/** Opens the file picker; the file's content as Base64, or null when the user chose none. */
+/** The largest file whose Base64 fits in one bridge message with the answer around it. */
+export const max_file_bytes = Math.floor((max_message_bytes - 256) / 4) * 3;
+
+/** What the user is told of a file too large to import. */
+export const too_large_text = `This file is too large to import: at most ${Math.floor(
+  max_file_bytes / 1e6,
+)} MB.`;
+
+/**
+ * Opens the file picker; the file's content as Base64, or null when the user chose none. A file
+ * over the limit is refused with the plain alert box, so a choice is never taken for a cancel.
+ */
 export function answer_file_request(types: readonly string[]): Promise<string | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -21,14 +32,14 @@ export function answer_file_request(types: readonly string[]): Promise<string | 
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (file === undefined) return done(null);
+      // The answer must fit in one bridge message.
+      if (file.size > max_file_bytes) {
+        window.alert(too_large_text);
+        return done(null);
+      }
       file.arrayBuffer().then(
         (buffer) => {
           const content = bytes_to_base64(new Uint8Array(buffer));
-          // The answer must fit in one bridge message.
-          if (content.length + 256 > max_message_bytes) {
-            console.warn('Wexil: the chosen file is too large to import');
-            return done(null);
-          }
           done(is_base64(content) ? content : null);
         },
         () => done(null),

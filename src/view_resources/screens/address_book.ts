@@ -295,7 +295,9 @@ function add_contact_dialogue(): void {
           ? 'Label is duplicated!'
           : answer === 'duplicated address'
             ? 'Address is duplicated!'
-            : 'Unknown error has occured!',
+            : answer === 'invalid address'
+              ? 'Invalid Orvix address!'
+              : 'Unknown error has occured!',
       );
     },
     undefined,

@@ -13,7 +13,7 @@ import {
 } from './frame.ts';
 import { nav } from './navigation.ts';
 import type { seed_record } from './navigation.ts';
-import { invoke } from './platform_access.ts';
+import { invoke, saved_file_text } from './platform_access.ts';
 import { autocomplete_bip39, backup_file_name } from './screen_logic.ts';
 import { creation_step } from './start_up.ts';
 import {
@@ -131,7 +131,7 @@ export async function view_backup_page_start_up_info(m: mode, seed: seed_record)
       const written = await invoke('save_as_dialogue');
       if (written !== true) return refuse(save, 'Could not save backup file!', 2000);
       const name = backup_file_name(new Date());
-      show_dialogue_info('Backup saved!', `Backup File "${name}" was saved to "Documents"!`, 'OK');
+      show_dialogue_info('Backup saved!', saved_file_text('Backup', name), 'OK');
     });
   }
 }

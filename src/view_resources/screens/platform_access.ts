@@ -7,6 +7,7 @@ import {
   use_window_here,
 } from '../platform/bridge_client.ts';
 import { open_camera } from '../platform/camera.ts';
+import { export_place } from '../platform/export_place.ts';
 import { server_refusal } from '../platform/server_reach.ts';
 
 export function invoke(name: string, ...args: unknown[]): Promise<unknown> {
@@ -60,4 +61,9 @@ export function use_here(): void {
 /** Why this app cannot reach a wallet server from where it runs, or null. */
 export function unreachable_server(address: string): string | null {
   return server_refusal(address);
+}
+
+/** What a saved-file dialog says: the file's name and where this build really put it. */
+export function saved_file_text(what: string, name: string): string {
+  return `${what} File "${name}" was saved to ${export_place}!`;
 }

@@ -85,6 +85,9 @@ function label_store(
         return;
       }
       stored = label;
+      // Enter, leaving the field and a pause commit the label as OK in Edit Label does: it is
+      // saved alike, or a page that dies soon after loses it.
+      save_request();
     }
     refused = null;
     on_stored();

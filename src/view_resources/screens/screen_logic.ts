@@ -1,11 +1,10 @@
 // Pure rules of the screens: no DOM, so they are tested as tables.
 import Big from 'big.js';
 import { price_value } from '../../logic/helper_functions.ts';
+import { is_orvix_address } from '../../logic/orvix_address.ts';
 export { minimal_zeros } from '../../logic/helper_functions.ts';
 // The history module imports only types, so the window can share the backup's name with the host.
 export { backup_file_name } from '../../logic/wallet/history_csv.ts';
-
-const base58_alphabet = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 
 /** The progress line of a restore: "Restoring… 12,400 transactions"; null when none runs. */
 export function restore_text(found: unknown): string | null {
@@ -13,11 +12,12 @@ export function restore_text(found: unknown): string | null {
   return `Restoring\u2026 ${found.toLocaleString('en-US')} transaction${found === 1 ? '' : 's'}`;
 }
 
-/** The form of an Orvix address only: 34 Base58 characters beginning with "S"; no checksum. */
+/**
+ * An Orvix address as the wallet will pay it: 34 Base58 characters beginning with "S", whose
+ * checksum and version byte hold, so that a typo is caught here and not deep in the send.
+ */
 export function orvix_address_check(address: string): boolean {
-  if (typeof address !== 'string' || address.length !== 34 || address[0] !== 'S') return false;
-  for (const c of address) if (!base58_alphabet.includes(c)) return false;
-  return true;
+  return is_orvix_address(address);
 }
 
 /** Every entry of `words` (in order, repeats kept) whose small-letter text begins with `input`. */

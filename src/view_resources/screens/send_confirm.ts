@@ -248,6 +248,7 @@ export async function open_send_dialogue(s: send_screen, list_only: boolean): Pr
   if (build === 'server_not_synced') {
     return show_popup_action('error', 'Not connected or synced with the server!', 2500);
   }
+  if (build === 'invalid_address') return refuse(s.send, 'Invalid Orvix Address');
   const fee = (build as { fee?: unknown } | null)?.fee;
   if (build === null || typeof build !== 'object' || !is_fee(fee)) {
     return refuse(s.send, 'Unknown error');

@@ -1,20 +1,22 @@
 // The settings entries that carry the history and the labels out of the wallet and labels in.
 import { ref } from './frame.ts';
-import { invoke } from './platform_access.ts';
+import { invoke, saved_file_text } from './platform_access.ts';
 import { refuse, show_dialogue_info, show_popup_action } from './wexil_gui_functions.ts';
 
 /** The import's counts, or null when the answer is not such a record. */
 export function import_counts(
   answer: unknown,
-): { applied: number; skipped: number; refused: number } | null {
+): { applied: number; replaced: number; skipped: number; refused: number } | null {
   if (answer === null || typeof answer !== 'object') return null;
-  const { applied, skipped, refused } = answer as Record<string, unknown>;
+  const { applied, replaced, skipped, refused } = answer as Record<string, unknown>;
   const count = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-  return count(applied) && count(skipped) && count(refused) ? { applied, skipped, refused } : null;
+  return count(applied) && count(replaced) && count(skipped) && count(refused)
+    ? { applied, replaced, skipped, refused }
+    : null;
 }
 
 function saved(title: string, what: string, name: string): void {
-  show_dialogue_info(title, `${what} File "${name}" was saved to "Documents"!`, 'OK');
+  show_dialogue_info(title, saved_file_text(what, name), 'OK');
 }
 
 /** One command at a time per entry: a second tap while one runs does nothing. */
@@ -50,12 +52,13 @@ export function bind_export_entries(screen: ParentNode): void {
     if (answer === false) return; // no file chosen
     const counts = import_counts(answer);
     if (counts === null) return refuse(labels_in, 'Could not import labels!', 2000);
-    const { applied, skipped, refused } = counts;
+    const { applied, replaced, skipped, refused } = counts;
+    const changed = applied + replaced;
     show_popup_action(
-      applied > 0 || (skipped === 0 && refused === 0) ? 'info' : 'error',
-      `Labels: ${applied} applied, ${skipped} skipped, ${refused} refused`,
+      changed > 0 || (skipped === 0 && refused === 0) ? 'info' : 'error',
+      `Labels: ${applied} applied, ${replaced} replaced, ${skipped} skipped, ${refused} refused`,
       3000,
     );
-    if (applied > 0) void invoke('save_wallet', null).catch(() => undefined);
+    if (changed > 0) void invoke('save_wallet', null).catch(() => undefined);
   });
 }

@@ -579,6 +579,8 @@ export function edit_label_on_single_transaction(
       if (answer === 'duplicated' || answer === 'duplicated label') {
         return refuse(edit, 'Label is duplicated!');
       }
+      // An address the wallet cannot pay is no contact (a script the server names otherwise).
+      if (answer === 'invalid address') return refuse(edit, 'Invalid Orvix address!');
       const fresh = (await invoke(
         'get_single_transaction',
         record.tx,

@@ -1,8 +1,13 @@
 // The lines of the transaction list: one per amount the user should see, signed, formatted and
 // labelled, rebuilt whole from the transaction records by every ledger update.
 import { minimal_zeros } from '../../helper_functions.ts';
-import type { collection } from '../document_store.ts';
-import { label_index } from '../store_queries.ts';
+import type { collection, document_store } from '../document_store.ts';
+import {
+  get_contact_addresses,
+  get_label,
+  get_receive_addresses,
+  label_index,
+} from '../store_queries.ts';
 import { to_units, units_fixed8 } from './units.ts';
 import type { destination_entry, transaction_record } from './chain_records.ts';
 import { views_of } from './ledger_store.ts';
@@ -84,6 +89,9 @@ export function view_amount(amount: number | string): string {
   return end - dot === 2 ? cut + '0' : cut;
 }
 
+/** The address of the one line of a transaction that only moved the wallet's own coins. */
+const self_address = '(n/a)';
+
 /** A view line; fields are added in the record's order, the optional ones only when present. */
 function make_view(
   rec: transaction_record,
@@ -98,7 +106,7 @@ function make_view(
   const v = {} as view_record;
   v.tx = rec.tx;
   v.num = num;
-  v.combined_key = rec.tx + ':' + (type === 'self sent' ? 0 : num);
+  v.combined_key = rec.tx + ':' + (address === self_address ? 0 : num);
   v.time = rec.time;
   v.human_time = human_time;
   v.height = rec.height;
@@ -141,7 +149,9 @@ export function view_lines(
     const num = noted >= 0 ? noted : destinations.length;
     const value = (self_balance >= 0n ? '+' : '') + view_amount(rec.self_balance);
     const note = noted >= 0 ? destinations[noted]!.note : undefined;
-    lines.push(make_view(rec, shown, num, 'self sent', '(n/a)', undefined, value, note));
+    // A stake's fee is minus its reward, so it lands here too; it is income, never a transfer.
+    const type: view_type = rec.mature === 0 ? 'staked' : 'self sent';
+    lines.push(make_view(rec, shown, num, type, self_address, undefined, value, note));
     return lines;
   }
 
@@ -205,5 +215,51 @@ export function update_transaction_views(
         services.log.warn('transaction view skipped: its key is taken');
       }
     }
+  }
+}
+
+/** Addresses gathered while a batch of book changes runs, per store. */
+const deferred = new WeakMap<document_store, Set<unknown>>();
+
+/**
+ * After a label change in the books: the lines of these addresses take their new label at once,
+ * instead of at the next ledger update. Only those lines change; one pass over the lines.
+ */
+export function relabel_views(db: document_store, addresses: Iterable<unknown>): void {
+  const pending = deferred.get(db);
+  if (pending !== undefined) {
+    for (const address of addresses) pending.add(address);
+    return;
+  }
+  const wanted = new Set(addresses);
+  wanted.delete(self_address);
+  const views = views_of(db);
+  if (wanted.size === 0 || views.count === 0) return;
+  const contacts = get_contact_addresses(db);
+  const receives = get_receive_addresses(db);
+  const labels = new Map<string, string | null>();
+  for (const view of views.find()) {
+    if (view.address_label === undefined || !wanted.has(view.address)) continue;
+    let label = labels.get(view.address);
+    if (label === undefined) {
+      label = get_label(view.address, contacts, receives);
+      labels.set(view.address, label);
+    }
+    if (view.address_label === label) continue;
+    view.address_label = label;
+    views.update(view);
+  }
+}
+
+/** Runs many book changes (an import) with one relabelling pass at the end. */
+export function relabelling_once<T>(db: document_store, run: () => T): T {
+  if (deferred.has(db)) return run();
+  const pending = new Set<unknown>();
+  deferred.set(db, pending);
+  try {
+    return run();
+  } finally {
+    deferred.delete(db);
+    relabel_views(db, pending);
   }
 }
