@@ -66,6 +66,13 @@ export const webcrypto_cipher: text_cipher = {
     yield await webcrypto_cipher.encrypt(key_hex, [...plain].join(''));
   },
 
+  // The same for opening: the cipher text is joined and opened whole.
+  async *decrypt_pieces(key_hex, cipher_text) {
+    const parts: string[] = [];
+    for await (const piece of cipher_text) parts.push(piece);
+    yield await webcrypto_cipher.decrypt(key_hex, parts.join(''));
+  },
+
   async decrypt(key_hex, cipher_text) {
     const key = await key_of(key_hex);
     const all = base64_to_bytes(cipher_text);

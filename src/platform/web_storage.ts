@@ -57,6 +57,20 @@ export class indexeddb_storage implements key_value_storage {
     return value;
   }
 
+  /**
+   * The entry as one piece: IndexedDB keeps it as one value, so it is bounded by the longest
+   * text the browser holds (536,870,888 characters in Chromium), as set_pieces is.
+   */
+  async get_pieces(key: string): Promise<AsyncIterable<string> | null> {
+    const text = await this.get(key);
+    if (text === null) return null;
+    return {
+      async *[Symbol.asyncIterator]() {
+        yield text;
+      },
+    };
+  }
+
   async set(key: string, value: string): Promise<void> {
     if (typeof key !== 'string' || key === '') throw new Error('storage key must be a text');
     if (typeof value !== 'string') throw new TypeError('storage value must be a text');
