@@ -90,3 +90,26 @@ export async function in_turns_async(
 export function samples(sampler: () => number, times: number, warmups = 0): number[] {
   return in_turns([sampler], times, { warmups })[0]!;
 }
+
+/**
+ * The longest time, in ms, that the event loop could not run a timer while `run` went on: a
+ * probe asks for one every millisecond and notes the widest gap between two of them.
+ */
+export async function longest_hold(run: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let widest = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const tick = () => {
+    const now = performance.now();
+    widest = Math.max(widest, now - last);
+    last = now;
+    timer = setTimeout(tick, 1);
+  };
+  timer = setTimeout(tick, 1);
+  try {
+    await run();
+  } finally {
+    clearTimeout(timer);
+  }
+  return Math.max(widest, performance.now() - last);
+}
