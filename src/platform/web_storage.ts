@@ -2,6 +2,7 @@
 // killed page leaves the old text or the new one, never a mix; readwrite transactions on one store
 // run in the order they were started, so writes complete in that order too.
 import type { key_value_storage } from './interfaces.ts';
+import { gather_pieces } from './web_pieces.ts';
 
 const store_name = 'keys';
 
@@ -85,10 +86,11 @@ export class indexeddb_storage implements key_value_storage {
     });
   }
 
-  /** An entry is written in one transaction as one value: the pieces are joined first. */
+  /**
+   * An entry is written in one transaction as one value: the pieces are joined first, so a
+   * text is bounded as in get_pieces.
+   */
   async set_pieces(key: string, pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
-    const all: string[] = [];
-    for await (const piece of pieces) all.push(piece);
-    return this.set(key, all.join(''));
+    return this.set(key, (await gather_pieces(pieces)).join(''));
   }
 }
