@@ -15,7 +15,7 @@ import { update_transactions } from '../src/logic/db_wallet/ledger/update.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
 import { node_key_value_storage } from '../src/platform/node_storage.ts';
 import { bench_wallet, change, history, receive } from './history.ts';
-import { collect_garbage, peak_rss_rise, time_ms_async } from './timing.ts';
+import { collect_garbage, longest_hold, peak_rss_rise, time_ms_async } from './timing.ts';
 
 const [mode, dir, count] = process.argv.slice(2);
 const file_name = 'light_wallet.dat';
@@ -43,6 +43,8 @@ interface made {
 }
 interface opened {
   ms: number;
+  /** The longest hold of the event loop. */
+  hold: number;
   peak_mb: number;
   held_mb: number;
 }
@@ -86,7 +88,7 @@ if (mode === undefined) {
         }
         const p = per_mb(o, m);
         console.log(
-          `  ${label.padEnd(8)} ${name.padEnd(10)} ${(o.ms / 1000).toFixed(1).padStart(5)} s, ratio ${(p.ms / f.ms).toFixed(2)}; peak +${o.peak_mb.toFixed(0).padStart(5)} MB, ratio ${(p.peak / f.peak).toFixed(2)}; the store holds ${o.held_mb.toFixed(0)} MB`,
+          `  ${label.padEnd(8)} ${name.padEnd(10)} ${(o.ms / 1000).toFixed(1).padStart(5)} s, ratio ${(p.ms / f.ms).toFixed(2)}; peak +${o.peak_mb.toFixed(0).padStart(5)} MB, ratio ${(p.peak / f.peak).toFixed(2)}; the store holds ${o.held_mb.toFixed(0)} MB; longest hold ${o.hold.toFixed(0)} ms`,
         );
       }
     }
@@ -126,20 +128,23 @@ if (mode === undefined) {
   collect_garbage();
   const heap = process.memoryUsage().heapUsed;
   let ms = 0;
+  let hold = 0;
   const peak = await peak_rss_rise(async () => {
-    ms = await time_ms_async(async () => {
-      if (mode === 'whole') {
-        dbw.db = new document_store();
-        dbw.db.load(readFileSync(join(dir!, file_name), 'utf8'));
-        return;
-      }
-      const file = await dbw.open_database();
-      if (file === 'file not found' || (await dbw.load_database(file, null)) !== true) {
-        throw new Error('the wallet did not open');
-      }
+    hold = await longest_hold(async () => {
+      ms = await time_ms_async(async () => {
+        if (mode === 'whole') {
+          dbw.db = new document_store();
+          dbw.db.load(readFileSync(join(dir!, file_name), 'utf8'));
+          return;
+        }
+        const file = await dbw.open_database();
+        if (file === 'file not found' || (await dbw.load_database(file, null)) !== true) {
+          throw new Error('the wallet did not open');
+        }
+      });
     });
   });
   collect_garbage();
   const held_mb = (process.memoryUsage().heapUsed - heap) / 1e6;
-  console.log(JSON.stringify({ ms, peak_mb: peak / 1e6, held_mb }));
+  console.log(JSON.stringify({ ms, hold, peak_mb: peak / 1e6, held_mb }));
 }
