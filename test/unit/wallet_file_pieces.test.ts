@@ -272,6 +272,33 @@ describe('opening in pieces', () => {
     expect(await opened.open_database()).toBe('file not found');
   });
 
+  it.each([
+    ['an encrypted file without password', true, null, 'password needed'],
+    ['an encrypted file with a wrong password', true, 'wrong', 'wrong password'],
+    ['a plain file with a password', false, 'pw', 'wrong password'],
+  ])('stops reading %s at once and lets go of it', async (_name, password, pw, answer) => {
+    const { services, opened } = await stored_wallet(100, password);
+    if (pw === 'wrong') services.argon2 = { hash: async () => Buffer.alloc(32, 1) };
+    const text = services.storage.values.get('light_wallet.dat')!;
+    let read = 0;
+    let closed = false;
+    const file = {
+      async *[Symbol.asyncIterator]() {
+        try {
+          for (let at = 0; at < text.length; at += 100) {
+            read++;
+            yield text.slice(at, at + 100);
+          }
+        } finally {
+          closed = true;
+        }
+      },
+    };
+    expect(await opened.load_database(file, pw)).toBe(answer);
+    expect(closed).toBe(true);
+    expect(read).toBeLessThan(5);
+  });
+
   it('reads a file as it was written, characters cut between reads kept whole', async () => {
     const dir = join(await mkdtemp(join(tmpdir(), 'wexil-pieces-')), 'data');
     dirs.push(dir);

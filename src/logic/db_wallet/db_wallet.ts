@@ -126,14 +126,13 @@ async function* sealed_form(salt: string, sealed: AsyncIterable<string>): AsyncG
   }
 }
 
-/** The salt before the first colon of an encrypted file, and the cipher text after it. */
+/** The salt before the first colon of an encrypted file and the cipher text after it, or null. */
 async function split_sealed(
-  pieces: AsyncIterable<string>,
+  pieces: AsyncGenerator<string>,
 ): Promise<{ salt: string; cipher_text: AsyncIterable<string> } | null> {
-  const it = pieces[Symbol.asyncIterator]();
   let head = '';
   for (;;) {
-    const next = await it.next();
+    const next = await pieces.next();
     if (next.done) return null;
     head += next.value;
     const colon = head.indexOf(':');
@@ -141,11 +140,7 @@ async function split_sealed(
       const rest = head.slice(colon + 1);
       async function* after(): AsyncGenerator<string> {
         if (rest !== '') yield rest;
-        for (;;) {
-          const more = await it.next();
-          if (more.done) return;
-          yield more.value;
-        }
+        yield* pieces;
       }
       return { salt: head.slice(0, colon), cipher_text: after() };
     }
@@ -175,19 +170,24 @@ class read_watch {
     private readonly log: wallet_services['log'],
   ) {}
 
+  /** The pieces; a reader that stops early lets go of the source (an open file) too. */
   async *pieces(): AsyncGenerator<string> {
     const it = this.source[Symbol.asyncIterator]();
-    for (;;) {
-      let next: IteratorResult<string>;
-      try {
-        next = await it.next();
-      } catch (e) {
-        this.failed = 'file not found';
-        this.log.error('reading the wallet file failed', failure_text(e));
-        throw e;
+    try {
+      for (;;) {
+        let next: IteratorResult<string>;
+        try {
+          next = await it.next();
+        } catch (e) {
+          this.failed = 'file not found';
+          this.log.error('reading the wallet file failed', failure_text(e));
+          throw e;
+        }
+        if (next.done) return;
+        yield next.value;
       }
-      if (next.done) return;
-      yield next.value;
+    } finally {
+      await it.return?.();
     }
   }
 }
@@ -265,14 +265,15 @@ export class db_wallet {
       typeof data === 'string' ? pieces_of(data) : data,
       this.services.log,
     );
+    const pieces = read.pieces();
     try {
       if (no_pw) {
-        if (!(await this.rebuild(read.pieces()))) return read.failed ?? 'password needed';
+        if (!(await this.rebuild(pieces))) return read.failed ?? 'password needed';
         this.wallet_loaded = true;
         return true;
       }
       if (typeof pw !== 'string') return 'wrong password';
-      const sealed = await split_sealed(read.pieces());
+      const sealed = await split_sealed(pieces);
       if (sealed === null || !hex_text.test(sealed.salt)) return read.failed ?? 'wrong password';
       const key = await this.get_argon2_password_data(pw, sealed.salt);
       if (key === false) return 'wrong password';
@@ -283,6 +284,9 @@ export class db_wallet {
     } catch (e) {
       this.services.log.error('loading the wallet file failed', failure_text(e));
       return read.failed ?? 'wrong password';
+    } finally {
+      // A text found wrong early is not read to its end: the file is let go of at once.
+      await pieces.return(undefined);
     }
   }
 
