@@ -86,6 +86,15 @@ function failure_text(e: unknown): string {
 /** Lazy saves that may start again when a large collection changes in place meanwhile. */
 const lazy_attempts = 3;
 
+/** Hands out the pieces and lets go of each, so the written part of a save can be collected. */
+function* released(pieces: string[]): Generator<string> {
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    pieces[i] = '';
+    yield piece;
+  }
+}
+
 class serialize_fault extends Error {}
 class cipher_fault extends Error {}
 
@@ -318,7 +327,7 @@ export class db_wallet {
       let plain: Iterable<string>;
       try {
         plain = this.db.serialize_pieces();
-        if (!lazy) plain = [...plain];
+        if (!lazy) plain = released([...plain]);
       } catch (e) {
         log.error('serializing the wallet failed', failure_text(e));
         return false;
