@@ -9,6 +9,7 @@
 //   doc.value = 2; outputs.update(doc);        // write back; required after changing the unique field
 //   outputs.find_copies(q);                    // detached copies, free of bookkeeping
 //   const text = store.serialize(); other.load(text);        // whole store as one JSON text
+//   store.serialize_pieces(); await other.load_pieces(pieces); // the same text in pieces
 //
 // Ids and the unique index live beside the documents, never inside them, so a stored document
 // is exactly what the caller inserted and serializes as it is. Equality is loose: the number 2
@@ -686,14 +687,13 @@ export class collection<T extends object = document> {
    */
   view(eager: boolean): collection_view {
     const rewrites = this.rewrites;
-    const docs = this.docs.slice();
     return {
       name: this.name,
       unique: this.unique,
       next_id: this.next_id,
       ids: this.ids.slice(),
-      docs,
-      docs_text: eager ? JSON.stringify(docs).slice(1, -1) : null,
+      docs: eager ? [] : this.docs.slice(),
+      docs_text: eager ? JSON.stringify(this.docs).slice(1, -1) : null,
       intact: eager ? () => true : () => this.rewrites === rewrites,
     };
   }
