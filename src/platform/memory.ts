@@ -21,6 +21,10 @@ export class memory_storage implements key_value_storage {
   }
 
   async get(key: string): Promise<string | null> {
+    return this.read(key);
+  }
+
+  private read(key: string): string | null {
     const failure = this.get_failure;
     this.get_failure = null;
     if (failure) throw failure;
@@ -29,7 +33,7 @@ export class memory_storage implements key_value_storage {
 
   /** Pieces of what get would give at this call; the next get failure applies here too. */
   async get_pieces(key: string): Promise<AsyncIterable<string> | null> {
-    const text = await this.get(key);
+    const text = this.read(key);
     if (text === null) return null;
     const size = this.piece_size;
     return {
