@@ -14,7 +14,7 @@ function parsed(text: string): string {
 
 async function read(pieces: string[], batch: number): Promise<string> {
   try {
-    return JSON.stringify(await parse_json_pieces(pieces, batch));
+    return JSON.stringify(await parse_json_pieces(pieces, undefined, batch));
   } catch (e) {
     if (!(e instanceof SyntaxError)) throw e;
     return 'error';
@@ -75,6 +75,23 @@ describe('reading JSON in pieces', () => {
   ])('fails where JSON.parse fails: %s', async (_name, text) => {
     expect(parsed(text)).toBe('error');
     await expect_as_json_parse(text);
+  });
+
+  it('hands each element of an outer array to the hook, at its depth, and keeps what it gives', async () => {
+    const seen: [unknown, number][] = [];
+    const value = await parse_json_pieces(cut('[1,[2],{"a":[3,{"b":[4]}]}]', 2), (v, depth) => {
+      seen.push([structuredClone(v), depth]);
+      return typeof v === 'number' ? v * 10 : v;
+    });
+    expect(seen).toEqual([
+      [1, 1],
+      [2, 2],
+      [[20], 1],
+      [3, 3],
+      [{ b: [4] }, 3],
+      [{ a: [30, { b: [4] }] }, 1],
+    ]);
+    expect(value).toEqual([10, [20], { a: [30, { b: [4] }] }]);
   });
 
   it('agrees with JSON.parse on random texts, whole and with one character changed', async () => {

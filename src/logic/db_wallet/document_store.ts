@@ -1002,14 +1002,19 @@ export class document_store {
    * than the longest text the engine holds loads too.
    */
   async load_pieces(pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
+    const names = new Set<string>();
     let root: unknown;
     try {
-      root = await parse_json_pieces(pieces);
+      // Each collection is built as soon as its text is in (the elements of the list of
+      // collections lie at depth 2): between reads, rather than all of them after the last.
+      root = await parse_json_pieces(pieces, (value, depth) =>
+        depth === 2 ? collection_of(value, names) : value,
+      );
     } catch (e) {
       if (e instanceof SyntaxError) fail('not JSON');
       throw e;
     }
-    this.collections = store_of(root);
+    this.collections = store_of(root, names);
   }
 }
 
@@ -1081,41 +1086,50 @@ function has_exact_keys(v: Record<string, unknown>, keys: readonly string[]): bo
 
 const collection_keys = ['name', 'unique', 'next_id', 'ids', 'docs'] as const;
 
-/** The collections of a parsed serialization, checked. */
-function store_of(root: unknown): Map<string, collection<object>> {
+/**
+ * The collections of a parsed serialization, checked. Those that load_pieces built while the
+ * text came in are taken as they are.
+ */
+function store_of(root: unknown, names = new Set<string>()): Map<string, collection<object>> {
   if (!is_record(root) || !has_exact_keys(root, ['format', 'collections'])) fail('layout');
   if (root.format !== format_tag) fail('format');
   if (!Array.isArray(root.collections)) fail('collections');
   const out = new Map<string, collection<object>>();
   for (const raw of root.collections as unknown[]) {
-    if (!is_record(raw) || !has_exact_keys(raw, collection_keys)) fail('collection layout');
-    const { name, unique, next_id, ids, docs } = raw;
-    if (typeof name !== 'string' || name === '' || out.has(name)) fail('collection name');
-    if (unique !== null && (typeof unique !== 'string' || unique === '')) fail('unique field');
-    if (!Number.isSafeInteger(next_id) || (next_id as number) < 1) fail('next id');
-    if (!Array.isArray(ids) || !Array.isArray(docs) || ids.length !== docs.length)
-      fail('documents');
-    let last = 0;
-    for (let i = 0; i < docs.length; i++) {
-      const id: unknown = ids[i];
-      if (
-        typeof id !== 'number' ||
-        !Number.isSafeInteger(id) ||
-        id <= last ||
-        id >= (next_id as number)
-      ) {
-        fail('document ids');
-      }
-      if (!is_record(docs[i])) fail('document');
-      last = id;
-    }
-    const c = new collection<object>(name, unique as string | null);
-    try {
-      c.adopt(docs as object[], ids as number[], next_id as number);
-    } catch {
-      fail('duplicate unique value');
-    }
-    out.set(name, c);
+    const c = raw instanceof collection ? raw : collection_of(raw, names);
+    out.set(c.name, c);
   }
   return out;
+}
+
+/** A collection of a parsed serialization, checked; `names` are those taken before it. */
+function collection_of(raw: unknown, names: Set<string>): collection<object> {
+  if (!is_record(raw) || !has_exact_keys(raw, collection_keys)) fail('collection layout');
+  const { name, unique, next_id, ids, docs } = raw;
+  if (typeof name !== 'string' || name === '' || names.has(name)) fail('collection name');
+  if (unique !== null && (typeof unique !== 'string' || unique === '')) fail('unique field');
+  if (!Number.isSafeInteger(next_id) || (next_id as number) < 1) fail('next id');
+  if (!Array.isArray(ids) || !Array.isArray(docs) || ids.length !== docs.length) fail('documents');
+  let last = 0;
+  for (let i = 0; i < docs.length; i++) {
+    const id: unknown = ids[i];
+    if (
+      typeof id !== 'number' ||
+      !Number.isSafeInteger(id) ||
+      id <= last ||
+      id >= (next_id as number)
+    ) {
+      fail('document ids');
+    }
+    if (!is_record(docs[i])) fail('document');
+    last = id;
+  }
+  const c = new collection<object>(name, unique as string | null);
+  try {
+    c.adopt(docs as object[], ids as number[], next_id as number);
+  } catch {
+    fail('duplicate unique value');
+  }
+  names.add(name);
+  return c;
 }

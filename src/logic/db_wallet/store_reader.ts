@@ -34,9 +34,15 @@ function is_space(c: number): boolean {
   return c === 32 || c === 10 || c === 13 || c === 9;
 }
 
+/** What becomes of each element of an outer array, at its depth (the whole text's is 0). */
+export type element_hook = (value: unknown, depth: number) => unknown;
+
 export class json_pieces_reader {
   /** `batch`: characters of array elements handed to JSON.parse at once. */
-  constructor(private readonly batch = batch_chars) {}
+  constructor(
+    private readonly element: element_hook = (value) => value,
+    private readonly batch = batch_chars,
+  ) {}
 
   private frames: frame[] = [];
   private root: unknown;
@@ -306,7 +312,7 @@ export class json_pieces_reader {
       this.root = value;
       this.done = true;
     } else if (top.array) {
-      top.value.push(value);
+      top.value.push(this.element(value, this.frames.length));
       top.state = 'comma_or_end';
     } else {
       // As JSON.parse does: an own field even for a key such as "__proto__".
@@ -324,9 +330,10 @@ export class json_pieces_reader {
 /** The value of the JSON text given as pieces. */
 export async function parse_json_pieces(
   pieces: Iterable<string> | AsyncIterable<string>,
+  element?: element_hook,
   batch = batch_chars,
 ): Promise<unknown> {
-  const reader = new json_pieces_reader(batch);
+  const reader = new json_pieces_reader(element, batch);
   for await (const piece of pieces) {
     if (typeof piece !== 'string') throw new TypeError('the text pieces must be texts');
     reader.feed(piece);
