@@ -128,6 +128,8 @@ export const aes_gcm_cipher: text_cipher = {
       held = Buffer.from(bytes.subarray(bytes.length - tag_length));
       return out;
     };
+    // Each piece goes out once the next has come, so that one piece in gives one piece out.
+    let ready = '';
     for await (const piece of cipher_text) {
       if (typeof piece !== 'string') throw new Error('cipher text is not Base64');
       const chars = carry + piece;
@@ -137,14 +139,16 @@ export const aes_gcm_cipher: text_cipher = {
       const group = chars.slice(0, whole);
       if (group.includes('=')) throw new Error('cipher text is not Base64');
       const out = open_bytes(base64_bytes(group));
-      if (out !== '') yield out;
+      if (out === '') continue;
+      if (ready !== '') yield ready;
+      ready = out;
     }
     const out = open_bytes(base64_bytes(carry));
     if (d === null || held.length < tag_length) throw new Error('cipher text too short');
     const gcm = d as DecipherGCM;
     gcm.setAuthTag(held);
     // Authenticated, so these are the bytes that were sealed: valid UTF-8.
-    const last = out + text.write(gcm.final()) + text.end(); // final throws when the tag does not match
+    const last = ready + out + text.write(gcm.final()) + text.end(); // final throws when the tag does not match
     if (last !== '') yield last;
   },
 };

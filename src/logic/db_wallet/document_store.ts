@@ -1057,7 +1057,7 @@ function* serialize_views(views: collection_view[], size: number): Generator<str
       ',"ids":[';
     if (add(head)) yield cut();
     for (let i = 0; i < ids.length; i += ids_batch) {
-      const text = ids.slice(i, i + ids_batch).join(',');
+      const text = JSON.stringify(ids.slice(i, i + ids_batch)).slice(1, -1);
       if (add(i > 0 ? ',' + text : text)) yield cut();
     }
     if (add('],"docs":[')) yield cut();

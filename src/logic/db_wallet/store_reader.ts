@@ -327,16 +327,46 @@ export class json_pieces_reader {
   }
 }
 
-/** The value of the JSON text given as pieces. */
+/**
+ * The value of the JSON text given as pieces. A text that comes as one piece is held whole
+ * anyway: JSON.parse takes it at once, which is faster, and the hook is not called.
+ */
 export async function parse_json_pieces(
   pieces: Iterable<string> | AsyncIterable<string>,
   element?: element_hook,
   batch = batch_chars,
 ): Promise<unknown> {
-  const reader = new json_pieces_reader(element, batch);
-  for await (const piece of pieces) {
-    if (typeof piece !== 'string') throw new TypeError('the text pieces must be texts');
-    reader.feed(piece);
+  const it =
+    Symbol.asyncIterator in pieces
+      ? pieces[Symbol.asyncIterator]()
+      : (pieces as Iterable<string>)[Symbol.iterator]();
+  const text = (next: IteratorResult<unknown>): string => {
+    if (typeof next.value !== 'string') throw new TypeError('the text pieces must be texts');
+    return next.value;
+  };
+  let done = false;
+  try {
+    const first = await it.next();
+    if (first.done) {
+      done = true;
+      return new json_pieces_reader().end();
+    }
+    const second = await it.next();
+    if (second.done) {
+      done = true;
+      return JSON.parse(text(first)) as unknown;
+    }
+    const reader = new json_pieces_reader(element, batch);
+    reader.feed(text(first));
+    reader.feed(text(second));
+    for (;;) {
+      const next = await it.next();
+      if (next.done) break;
+      reader.feed(text(next));
+    }
+    done = true;
+    return reader.end();
+  } finally {
+    if (!done) await it.return?.();
   }
-  return reader.end();
 }
