@@ -8,14 +8,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { db_wallet } from '../src/logic/db_wallet/db_wallet.ts';
 import { update_transactions } from '../src/logic/db_wallet/ledger/update.ts';
 import { aes_gcm_cipher } from '../src/platform/aes_gcm_cipher.ts';
 import { node_key_value_storage } from '../src/platform/node_storage.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
 import { bench_wallet, change, history, receive } from './history.ts';
-import { collect_garbage, time_ms_async } from './timing.ts';
+import { peak_rss_rise, time_ms_async } from './timing.ts';
 
 const mode = process.argv[2];
 const outputs = 125_000; // about 50,000 transactions
@@ -67,52 +66,18 @@ if (mode === undefined) {
   // A first save opens the directory, so that only the save itself is measured.
   await services.storage.set('light_wallet.dat', '');
 
-  collect_garbage();
-  collect_garbage();
-  const base = process.memoryUsage.rss();
-  const shared = new SharedArrayBuffer(8);
-  const flag = new Int32Array(shared);
-  const sampler = new Worker(
-    `const { parentPort, workerData } = require('node:worker_threads');
-     const flag = new Int32Array(workerData);
-     let peak = 0;
-     parentPort.postMessage('started');
-     while (Atomics.load(flag, 0) === 0) {
-       peak = Math.max(peak, process.memoryUsage.rss());
-       Atomics.wait(flag, 1, 0, 1);
-     }
-     parentPort.postMessage(peak);`,
-    { eval: true, workerData: shared },
-  );
-  const messages: unknown[] = [];
-  let heard: (() => void) | null = null;
-  sampler.on('message', (m: unknown) => {
-    messages.push(m);
-    heard?.();
+  let ms = 0;
+  const peak = await peak_rss_rise(async () => {
+    ms = await time_ms_async(async () => {
+      if (mode === 'pieces') {
+        if ((await dbw.save_database(null, key, salt)) !== true) throw new Error('not saved');
+      } else {
+        const text = dbw.db.serialize();
+        const sealed = await aes_gcm_cipher.encrypt(key, text);
+        await services.storage.set('light_wallet.dat', `${salt}:${sealed}`);
+      }
+    });
   });
-  const next = () =>
-    messages.length > 0
-      ? Promise.resolve(messages.shift())
-      : new Promise<unknown>((resolve) => {
-          heard = () => {
-            heard = null;
-            resolve(messages.shift());
-          };
-        });
-  await next();
-  const ms = await time_ms_async(async () => {
-    if (mode === 'pieces') {
-      if ((await dbw.save_database(null, key, salt)) !== true) throw new Error('not saved');
-    } else {
-      const text = dbw.db.serialize();
-      const sealed = await aes_gcm_cipher.encrypt(key, text);
-      await services.storage.set('light_wallet.dat', `${salt}:${sealed}`);
-    }
-  });
-  Atomics.store(flag, 0, 1);
-  Atomics.notify(flag, 1);
-  const peak = (await next()) as number;
-  await sampler.terminate();
   rmSync(dir, { recursive: true, force: true });
-  console.log(JSON.stringify({ txs, plain_mb, peak_mb: (Math.max(peak, base) - base) / 1e6, ms }));
+  console.log(JSON.stringify({ txs, plain_mb, peak_mb: peak / 1e6, ms }));
 }

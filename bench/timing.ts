@@ -2,6 +2,7 @@
 // set-up before it times its run.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { Worker } from 'node:worker_threads';
 
 /** The middle sample (the upper one of an even count). */
 export function median(samples: readonly number[]): number {
@@ -89,4 +90,75 @@ export async function in_turns_async(
 /** One sampler, `times` times after `warmups` uncounted runs. */
 export function samples(sampler: () => number, times: number, warmups = 0): number[] {
   return in_turns([sampler], times, { warmups })[0]!;
+}
+
+/**
+ * The longest time, in ms, that the event loop could not run a timer while `run` went on: a
+ * probe asks for one every millisecond and notes the widest gap between two of them.
+ */
+export async function longest_hold(run: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let widest = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const tick = () => {
+    const now = performance.now();
+    widest = Math.max(widest, now - last);
+    last = now;
+    timer = setTimeout(tick, 1);
+  };
+  timer = setTimeout(tick, 1);
+  try {
+    await run();
+  } finally {
+    clearTimeout(timer);
+  }
+  return Math.max(widest, performance.now() - last);
+}
+
+/**
+ * How far the resident size of the process rises above where it was (after two collections)
+ * while `run` goes on, in bytes: a worker thread samples it, as the main thread is busy.
+ */
+export async function peak_rss_rise(run: () => Promise<unknown>): Promise<number> {
+  collect_garbage();
+  collect_garbage();
+  const base = process.memoryUsage.rss();
+  const flag = new Int32Array(new SharedArrayBuffer(8));
+  const sampler = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     const flag = new Int32Array(workerData);
+     let peak = 0;
+     parentPort.postMessage('started');
+     while (Atomics.load(flag, 0) === 0) {
+       peak = Math.max(peak, process.memoryUsage.rss());
+       Atomics.wait(flag, 1, 0, 1);
+     }
+     parentPort.postMessage(peak);`,
+    { eval: true, workerData: flag.buffer },
+  );
+  const messages: unknown[] = [];
+  let heard: (() => void) | null = null;
+  sampler.on('message', (m: unknown) => {
+    messages.push(m);
+    heard?.();
+  });
+  const next = () =>
+    messages.length > 0
+      ? Promise.resolve(messages.shift())
+      : new Promise<unknown>((resolve) => {
+          heard = () => {
+            heard = null;
+            resolve(messages.shift());
+          };
+        });
+  await next();
+  try {
+    await run();
+  } finally {
+    Atomics.store(flag, 0, 1);
+    Atomics.notify(flag, 1);
+  }
+  const peak = (await next()) as number;
+  await sampler.terminate();
+  return Math.max(peak, base) - base;
 }

@@ -136,7 +136,7 @@ export class command_table {
         }
       });
 
-    on('open_wallet', async () => (await this.new_wallet().read_wallet_DB()) !== false);
+    on('open_wallet', async () => (await this.new_wallet().open_wallet_DB()) !== false);
     on(
       'create_wallet',
       (
@@ -279,7 +279,7 @@ export class command_table {
     // A failed write must not be reported as a stored wallet, even if an older one is there.
     const written = await created.pending_save;
     if (written !== true) return false;
-    return (await created.read_wallet_DB()) !== false;
+    return (await created.open_wallet_DB()) !== false;
   }
 
   async load_wallet(pw: string | null | undefined): Promise<boolean> {
@@ -304,9 +304,9 @@ export class command_table {
     const opened = this.new_wallet();
     // Replaced at once, so a timer tick during the load sees the new, unloaded object.
     this.wallet = opened;
-    const text = await opened.read_wallet_DB();
-    if (text === false || this.wallet !== opened) return false;
-    const loaded = await opened.load_wallet_DB(text, pw ?? null);
+    const file = await opened.open_wallet_DB();
+    if (file === false || this.wallet !== opened) return false;
+    const loaded = await opened.load_wallet_DB(file, pw ?? null);
     if (loaded !== true || this.wallet !== opened) return false;
     await opened.connect_to_server();
     this.start_sync_loop();

@@ -1,6 +1,7 @@
 // AES-256-GCM text cipher. The 64-hex key text is the 32-byte key; the cipher text is Base64 of
 // IV (12 bytes), cipher bytes and tag (16 bytes), so it holds no colon.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, type DecipherGCM } from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
 import type { text_cipher } from './interfaces.ts';
 import { utf8_scratch } from './utf8_scratch.ts';
 
@@ -36,8 +37,12 @@ function base64_bytes(text: string): Buffer {
   return bytes;
 }
 
-function run(step: (piece: Buffer) => Buffer, input: Buffer): Buffer[] {
-  const parts: Buffer[] = [];
+async function* one(text: string): AsyncGenerator<string> {
+  yield text;
+}
+
+function run<T>(step: (piece: Buffer) => T, input: Buffer): T[] {
+  const parts: T[] = [];
   for (let at = 0; at < input.length; at += chunk) {
     parts.push(step(input.subarray(at, at + chunk)));
   }
@@ -85,16 +90,65 @@ export const aes_gcm_cipher: text_cipher = {
   },
 
   async decrypt(key_hex, cipher_text) {
+    if (typeof cipher_text !== 'string') throw new Error('cipher text is not Base64');
+    const parts: string[] = [];
+    for await (const piece of aes_gcm_cipher.decrypt_pieces(key_hex, one(cipher_text))) {
+      parts.push(piece);
+    }
+    return parts.join('');
+  },
+
+  async *decrypt_pieces(key_hex, cipher_text) {
     const key = key_of(key_hex);
-    const all = base64_bytes(cipher_text);
-    if (all.length < iv_length + tag_length) throw new Error('cipher text too short');
-    const iv = all.subarray(0, iv_length);
-    const tag = all.subarray(all.length - tag_length);
-    const d = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: tag_length });
-    d.setAuthTag(tag);
-    const body = run((p) => d.update(p), all.subarray(iv_length, all.length - tag_length));
-    body.push(d.final()); // throws when the tag does not match
+    // The Base64 characters short of a group of four wait for the next piece, and so does the
+    // last group, which alone may be padded. The bytes: IV first, the tag last; the last 16
+    // bytes seen are held back, as they may be the tag.
+    let carry = '';
+    let head: Buffer = Buffer.alloc(0);
+    let held: Buffer = Buffer.alloc(0);
+    let d: DecipherGCM | null = null;
+    const text = new StringDecoder('utf8');
+    const open_bytes = (bytes: Buffer): string => {
+      if (d === null) {
+        head = Buffer.concat([head, bytes]);
+        if (head.length < iv_length) return '';
+        d = createDecipheriv('aes-256-gcm', key, head.subarray(0, iv_length), {
+          authTagLength: tag_length,
+        });
+        bytes = head.subarray(iv_length);
+      }
+      const step = (p: Buffer) => text.write(d!.update(p));
+      if (bytes.length < tag_length) {
+        const all = Buffer.concat([held, bytes]);
+        held = all.subarray(Math.max(0, all.length - tag_length));
+        return run(step, all.subarray(0, all.length - held.length)).join('');
+      }
+      const out =
+        run(step, held).join('') + run(step, bytes.subarray(0, bytes.length - tag_length)).join('');
+      held = Buffer.from(bytes.subarray(bytes.length - tag_length));
+      return out;
+    };
+    // Each piece goes out once the next has come, so that one piece in gives one piece out.
+    let ready = '';
+    for await (const piece of cipher_text) {
+      if (typeof piece !== 'string') throw new Error('cipher text is not Base64');
+      const chars = carry + piece;
+      const whole = Math.max(0, chars.length - 4 - (chars.length % 4));
+      carry = chars.slice(whole);
+      if (whole === 0) continue;
+      const group = chars.slice(0, whole);
+      if (group.includes('=')) throw new Error('cipher text is not Base64');
+      const out = open_bytes(base64_bytes(group));
+      if (out === '') continue;
+      if (ready !== '') yield ready;
+      ready = out;
+    }
+    const out = open_bytes(base64_bytes(carry));
+    if (d === null || held.length < tag_length) throw new Error('cipher text too short');
+    const gcm = d as DecipherGCM;
+    gcm.setAuthTag(held);
     // Authenticated, so these are the bytes that were sealed: valid UTF-8.
-    return Buffer.concat(body).toString('utf8');
+    const last = ready + out + text.write(gcm.final()) + text.end(); // final throws when the tag does not match
+    if (last !== '') yield last;
   },
 };

@@ -5,6 +5,12 @@
 export interface key_value_storage {
   /** The stored text, or null when nothing is stored under the key. Rejects on a storage error. */
   get(key: string): Promise<string | null>;
+  /**
+   * The stored text as pieces, read anew each time they are gone through (a text longer than
+   * the engine's longest one included), or null when nothing is stored. Going through them
+   * rejects on a storage error.
+   */
+  get_pieces(key: string): Promise<AsyncIterable<string> | null>;
   /** Replaces the text atomically; writes complete in the order they were started. */
   set(key: string, value: string): Promise<void>;
   /**
@@ -58,6 +64,11 @@ export interface text_cipher {
   /** The cipher text of the pieces joined, as pieces: the same text, never held whole. */
   encrypt_pieces(key_hex: string, plain: Iterable<string>): AsyncIterable<string>;
   decrypt(key_hex: string, cipher_text: string): Promise<string>;
+  /**
+   * The plain text of the cipher text given as pieces, as pieces. They are not yet authentic
+   * while they come: only when the last one has come without a rejection.
+   */
+  decrypt_pieces(key_hex: string, cipher_text: AsyncIterable<string>): AsyncIterable<string>;
 }
 
 /**

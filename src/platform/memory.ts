@@ -7,6 +7,9 @@ export class memory_storage implements key_value_storage {
   private get_failure: Error | null = null;
   private set_failure: Error | null = null;
 
+  /** `piece_size`: the characters of each piece that get_pieces hands out. */
+  constructor(readonly piece_size = 64 * 1024) {}
+
   /** The next get rejects with this error (once). */
   fail_next_get(error = new Error('storage read failed')): void {
     this.get_failure = error;
@@ -18,10 +21,26 @@ export class memory_storage implements key_value_storage {
   }
 
   async get(key: string): Promise<string | null> {
+    return this.read(key);
+  }
+
+  private read(key: string): string | null {
     const failure = this.get_failure;
     this.get_failure = null;
     if (failure) throw failure;
     return this.values.get(key) ?? null;
+  }
+
+  /** Pieces of what get would give at this call; the next get failure applies here too. */
+  async get_pieces(key: string): Promise<AsyncIterable<string> | null> {
+    const text = this.read(key);
+    if (text === null) return null;
+    const size = this.piece_size;
+    return {
+      async *[Symbol.asyncIterator]() {
+        for (let at = 0; at < text.length; at += size) yield text.slice(at, at + size);
+      },
+    };
   }
 
   async set(key: string, value: string): Promise<void> {

@@ -3,10 +3,11 @@
 // mid-write leaves the previous text whole.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import type { key_value_storage } from './interfaces.ts';
 import { utf8_scratch } from './utf8_scratch.ts';
 
@@ -51,6 +52,27 @@ async function write_all(file: FileHandle, bytes: Buffer): Promise<void> {
 }
 
 const temp_name = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/** Bytes read at a time by get_pieces. */
+const read_bytes = 1 << 20;
+
+/** The file's text a buffer at a time; a character cut between two reads is kept whole. */
+async function* read_pieces(path: string): AsyncGenerator<string> {
+  const file = await open(path, 'r');
+  try {
+    const decoder = new StringDecoder('utf8');
+    const buffer = Buffer.allocUnsafe(read_bytes);
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      const text = decoder.write(buffer.subarray(0, bytesRead));
+      if (text !== '') yield text;
+    }
+    const rest = decoder.end();
+    if (rest !== '') yield rest;
+  } finally {
+    await file.close();
+  }
+}
 
 export class node_key_value_storage implements key_value_storage {
   private queue: Promise<unknown> = Promise.resolve();
@@ -72,6 +94,21 @@ export class node_key_value_storage implements key_value_storage {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
+  }
+
+  /** The file read anew each time the pieces are gone through: a rename meanwhile is seen whole. */
+  async get_pieces(key: string): Promise<AsyncIterable<string> | null> {
+    check_key(key);
+    await this.queue.catch(() => undefined);
+    await this.prepare();
+    const path = join(this.dir, key);
+    try {
+      await stat(path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    return { [Symbol.asyncIterator]: () => read_pieces(path) };
   }
 
   set(key: string, value: string): Promise<void> {

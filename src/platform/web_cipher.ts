@@ -1,6 +1,7 @@
 // AES-256-GCM text cipher by WebCrypto, in the same format as the back end's: the 64-hex key text
 // is the 32-byte key; the cipher text is Base64 of IV (12 bytes), cipher bytes and tag (16 bytes).
 import type { text_cipher } from './interfaces.ts';
+import { gather_pieces } from './web_pieces.ts';
 
 const iv_length = 12;
 const tag_length = 16;
@@ -62,8 +63,15 @@ export const webcrypto_cipher: text_cipher = {
   },
 
   // WebCrypto seals in one call only: the pieces are joined and the cipher text handed out whole.
+  // Its Base64 is a third longer than the plain text, and a text is bounded (536,870,888
+  // characters in Chromium): an encrypted wallet saves up to about 400 million characters.
   async *encrypt_pieces(key_hex, plain) {
-    yield await webcrypto_cipher.encrypt(key_hex, [...plain].join(''));
+    yield await webcrypto_cipher.encrypt(key_hex, (await gather_pieces(plain)).join(''));
+  },
+
+  // The same for opening: the cipher text is joined and opened whole.
+  async *decrypt_pieces(key_hex, cipher_text) {
+    yield await webcrypto_cipher.decrypt(key_hex, (await gather_pieces(cipher_text)).join(''));
   },
 
   async decrypt(key_hex, cipher_text) {

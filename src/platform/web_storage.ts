@@ -2,6 +2,7 @@
 // killed page leaves the old text or the new one, never a mix; readwrite transactions on one store
 // run in the order they were started, so writes complete in that order too.
 import type { key_value_storage } from './interfaces.ts';
+import { gather_pieces } from './web_pieces.ts';
 
 const store_name = 'keys';
 /** Counts the holders of the wallet: each one that claims it writes the next number here. */
@@ -95,6 +96,20 @@ export class indexeddb_storage implements key_value_storage {
     return value;
   }
 
+  /**
+   * The entry as one piece: IndexedDB keeps it as one value, so it is bounded by the longest
+   * text the browser holds (536,870,888 characters in Chromium), as set_pieces is.
+   */
+  async get_pieces(key: string): Promise<AsyncIterable<string> | null> {
+    const text = await this.get(key);
+    if (text === null) return null;
+    return {
+      async *[Symbol.asyncIterator]() {
+        yield text;
+      },
+    };
+  }
+
   async set(key: string, value: string): Promise<void> {
     if (typeof key !== 'string' || key === '') throw new Error('storage key must be a text');
     if (typeof value !== 'string') throw new TypeError('storage value must be a text');
@@ -128,10 +143,11 @@ export class indexeddb_storage implements key_value_storage {
     });
   }
 
-  /** An entry is written in one transaction as one value: the pieces are joined first. */
+  /**
+   * An entry is written in one transaction as one value: the pieces are joined first, so a
+   * text is bounded as in get_pieces.
+   */
   async set_pieces(key: string, pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
-    const all: string[] = [];
-    for await (const piece of pieces) all.push(piece);
-    return this.set(key, all.join(''));
+    return this.set(key, (await gather_pieces(pieces)).join(''));
   }
 }

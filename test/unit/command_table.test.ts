@@ -85,6 +85,19 @@ describe('command table', () => {
     expect(deleted).toBeUndefined();
   });
 
+  it.each([null, 'pw 1'])(
+    'opens a wallet whose file is too long to be read as one text (password %s)',
+    async (pw) => {
+      const s = setup();
+      expect(await s.invoke('create_wallet', test_phrase, null, pw)).toBe(true);
+      // What reading a file above the engine's longest text as one string gives.
+      s.services.storage.get = () => Promise.reject(new RangeError('Invalid string length'));
+      expect(await s.invoke('open_wallet')).toBe(true);
+      expect(await s.invoke('load_wallet', pw)).toBe(true);
+      expect(await s.invoke('get_wallet_seed')).toEqual({ seed_words: test_phrase, seed_pw: null });
+    },
+  );
+
   it('an encrypted wallet opens only with its password, then the sync loop runs every 30 s', async () => {
     const s = setup();
     expect(await s.invoke('create_wallet', null, null, 'pw 1')).toBe(true);

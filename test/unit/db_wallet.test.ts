@@ -113,12 +113,19 @@ describe('wallet file', () => {
     expect(store.get_collection('outputs').count).toBe(1);
   });
 
-  it('reports a store that cannot be serialized as false', async () => {
+  it.each([
+    ['a small collection', 1, null],
+    ['a large collection, made piece by piece', 5000, null],
+    ['a large collection, encrypted', 5000, 'ef'.repeat(32)],
+  ])('reports a store that cannot be serialized as false: %s', async (_n, docs, hash) => {
     const { services, store } = filled_wallet();
-    store.get_collection('outputs').get(1)!.value = 10n;
-    expect(await store.save_database(null, null, null)).toBe(false);
-    expect(services.storage.values.has(file_key)).toBe(false);
-    expect(services.log.entries).toHaveLength(1);
+    const outputs = store.get_collection('outputs');
+    for (let i = 1; i < docs; i++) outputs.insert({ combined_key: `${i}:0`, value: i });
+    outputs.get(docs)!.value = 10n;
+    services.storage.values.set(file_key, 'old');
+    expect(await store.save_database(null, hash, '01'.repeat(64))).toBe(false);
+    expect(services.storage.values.get(file_key)).toBe('old');
+    expect(services.log.entries.map((e) => e.message)).toEqual(['serializing the wallet failed']);
   });
 
   it.each([

@@ -372,10 +372,13 @@ describe('serialization', () => {
     ['document not a record', variant((v) => ((v.collections[0]!.docs as unknown[])[0] = [1]))],
     ['unique not a text', variant((v) => (v.collections[0]!.unique = 5))],
     ['fractional id', variant((v) => (v.collections[0]!.ids = [2, 2.5]))],
-  ])('refuses %s and keeps the store as it was', (_name, bad) => {
+  ])('refuses %s and keeps the store as it was, whole or in pieces', async (_name, bad) => {
     const store = sample();
     const before = store.serialize();
     expect(() => store.load(bad)).toThrow(Error);
+    expect(store.serialize()).toBe(before);
+    const pieces = bad.match(/[\s\S]{1,3}/gu) ?? [];
+    await expect(store.load_pieces(pieces)).rejects.toThrow(/not a wallet store serialization/);
     expect(store.serialize()).toBe(before);
   });
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { local_ledger_refresh } from '../../src/logic/wallet/server_connection.ts';
 import { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
-import { memory_wallet_services } from '../../src/platform/memory_services.ts';
+import { memory_storage, memory_wallet_services } from '../../src/platform/memory_services.ts';
 import { default_settings } from '../../src/settings.ts';
 import { fixture_answers, fixture_password } from '../fixtures/wallet_file/answers.ts';
 
@@ -15,13 +15,17 @@ const plain = readFileSync(join(dir, 'plain.dat'), 'utf8');
 const encrypted = readFileSync(join(dir, 'encrypted.dat'), 'utf8');
 const answers = JSON.parse(readFileSync(join(dir, 'answers.json'), 'utf8')) as unknown;
 
+/** The wallet opened from storage as the load command does it: the file read in pieces. */
 async function opened(text: string, pw: string | null) {
-  const services = memory_wallet_services({ now: 1767000000 * 1000 });
+  const services = {
+    ...memory_wallet_services({ now: 1767000000 * 1000 }),
+    storage: new memory_storage(1000),
+  };
   services.storage.values.set('light_wallet.dat', text);
   const w = new wexil_wallet(services, default_settings);
-  const stored = await w.read_wallet_DB();
-  expect(stored).toBe(text);
-  expect(await w.load_wallet_DB(stored as string, pw)).toBe(true);
+  const stored = await w.open_wallet_DB();
+  if (stored === false) throw new Error('not stored');
+  expect(await w.load_wallet_DB(stored, pw)).toBe(true);
   return { w, services };
 }
 

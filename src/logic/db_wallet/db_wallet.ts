@@ -3,7 +3,13 @@
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { argon2id_params, wallet_services } from '../../platform/interfaces.ts';
 import { wallet_functions } from '../wallet_functions.ts';
-import { copy_value, document_store, type collection, type document } from './document_store.ts';
+import {
+  copy_value,
+  document_store,
+  store_changed_error,
+  type collection,
+  type document,
+} from './document_store.ts';
 import type { contact_entry, receive_entry } from './address_records.ts';
 import * as queries from './store_queries.ts';
 import * as addresses from './wallet_addresses.ts';
@@ -60,7 +66,7 @@ export interface password_data {
   salt: string;
 }
 
-export type load_result = true | 'password needed' | 'wrong password';
+export type load_result = true | 'password needed' | 'wrong password' | 'file not found';
 
 export const argon2_wallet_params: Readonly<argon2id_params> = Object.freeze({
   parallelism: 1,
@@ -77,6 +83,9 @@ function failure_text(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : typeof e;
 }
 
+/** Lazy saves that may start again when a large collection changes in place meanwhile. */
+const lazy_attempts = 3;
+
 /** Hands out the pieces and lets go of each, so the written part of a save can be collected. */
 function* released(pieces: string[]): Generator<string> {
   for (let i = 0; i < pieces.length; i++) {
@@ -86,7 +95,27 @@ function* released(pieces: string[]): Generator<string> {
   }
 }
 
+class serialize_fault extends Error {}
 class cipher_fault extends Error {}
+
+/**
+ * The pieces of the store's text, with a failure to make one (a BigInt or a cycle that a caller
+ * put in a document) told apart from a failure to write it.
+ */
+function* serialized(pieces: Iterable<string>): Generator<string> {
+  const it = pieces[Symbol.iterator]();
+  for (;;) {
+    let next: IteratorResult<string>;
+    try {
+      next = it.next();
+    } catch (e) {
+      if (e instanceof store_changed_error) throw e;
+      throw new serialize_fault('serializing failed', { cause: e });
+    }
+    if (next.done) return;
+    yield next.value;
+  }
+}
 
 /** The encrypted form: the salt, a colon and the cipher text, which must hold no colon. */
 async function* sealed_form(salt: string, sealed: AsyncIterable<string>): AsyncGenerator<string> {
@@ -98,10 +127,77 @@ async function* sealed_form(salt: string, sealed: AsyncIterable<string>): AsyncG
       next = await pieces.next();
       if (!next.done && next.value.includes(':')) throw new Error('cipher text holds a colon');
     } catch (e) {
+      if (e instanceof store_changed_error || e instanceof serialize_fault) throw e;
       throw new cipher_fault('encrypting failed', { cause: e });
     }
     if (next.done) return;
     yield next.value;
+  }
+}
+
+/** The salt before the first colon of an encrypted file and the cipher text after it, or null. */
+async function split_sealed(
+  pieces: AsyncGenerator<string>,
+): Promise<{ salt: string; cipher_text: AsyncIterable<string> } | null> {
+  let head = '';
+  for (;;) {
+    const next = await pieces.next();
+    if (next.done) return null;
+    head += next.value;
+    const colon = head.indexOf(':');
+    if (colon >= 0) {
+      const rest = head.slice(colon + 1);
+      async function* after(): AsyncGenerator<string> {
+        if (rest !== '') yield rest;
+        yield* pieces;
+      }
+      return { salt: head.slice(0, colon), cipher_text: after() };
+    }
+    // A salt is 128 characters: a longer head without a colon is no encrypted file.
+    if (head.length > 1024) return null;
+  }
+}
+
+/** A stored wallet text, read piece by piece each time it is gone through. */
+export type wallet_text = AsyncIterable<string>;
+
+/** Pieces of a text in memory. */
+async function* pieces_of(text: string): AsyncGenerator<string> {
+  yield text;
+}
+
+function is_pieces(v: unknown): v is wallet_text {
+  return typeof v === 'object' && v !== null && Symbol.asyncIterator in v;
+}
+
+/** Goes through stored pieces and notes a storage failure, told apart from a damaged text. */
+class read_watch {
+  failed: 'file not found' | null = null;
+
+  constructor(
+    private readonly source: wallet_text,
+    private readonly log: wallet_services['log'],
+  ) {}
+
+  /** The pieces; a reader that stops early lets go of the source (an open file) too. */
+  async *pieces(): AsyncGenerator<string> {
+    const it = this.source[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        let next: IteratorResult<string>;
+        try {
+          next = await it.next();
+        } catch (e) {
+          this.failed = 'file not found';
+          this.log.error('reading the wallet file failed', failure_text(e));
+          throw e;
+        }
+        if (next.done) return;
+        yield next.value;
+      }
+    } finally {
+      await it.return?.();
+    }
   }
 }
 
@@ -152,32 +248,54 @@ export class db_wallet {
     }
   }
 
-  /** Loads a wallet file text; never throws. A failure loads nothing. */
-  async load_database(data: string, pw?: string | null): Promise<load_result> {
-    if (pw === null || pw === undefined) {
-      if (!this.rebuild(data)) return 'password needed';
-      this.wallet_loaded = true;
-      return true;
-    }
+  /**
+   * The stored wallet file as pieces, read from storage each time it is gone through, so that
+   * a file of any size opens; "file not found" when nothing is stored or storage fails.
+   */
+  async open_database(_path?: string): Promise<wallet_text | 'file not found'> {
     try {
-      if (typeof data !== 'string' || typeof pw !== 'string') return 'wrong password';
-      const colon = data.indexOf(':');
-      const salt = data.slice(0, colon);
-      if (colon < 0 || !hex_text.test(salt)) return 'wrong password';
-      const key = await this.get_argon2_password_data(pw, salt);
-      if (key === false) return 'wrong password';
-      let plain: string;
-      try {
-        plain = await this.services.cipher.decrypt(key.hash, data.slice(colon + 1));
-      } catch {
-        return 'wrong password';
+      const pieces = await this.services.storage.get_pieces(this.default_path);
+      return pieces ?? 'file not found';
+    } catch (e) {
+      this.services.log.error('reading the wallet file failed', failure_text(e));
+      return 'file not found';
+    }
+  }
+
+  /**
+   * Loads a wallet file, a text or the pieces of open_database; never throws. A failure loads
+   * nothing; a storage error while reading gives "file not found".
+   */
+  async load_database(data: string | wallet_text, pw?: string | null): Promise<load_result> {
+    const no_pw = pw === null || pw === undefined;
+    if (typeof data !== 'string' && !is_pieces(data))
+      return no_pw ? 'password needed' : 'wrong password';
+    const read = new read_watch(
+      typeof data === 'string' ? pieces_of(data) : data,
+      this.services.log,
+    );
+    const pieces = read.pieces();
+    try {
+      if (no_pw) {
+        if (!(await this.rebuild(pieces))) return read.failed ?? 'password needed';
+        this.wallet_loaded = true;
+        return true;
       }
-      if (!this.rebuild(plain)) return 'wrong password';
+      if (typeof pw !== 'string') return 'wrong password';
+      const sealed = await split_sealed(pieces);
+      if (sealed === null || !hex_text.test(sealed.salt)) return read.failed ?? 'wrong password';
+      const key = await this.get_argon2_password_data(pw, sealed.salt);
+      if (key === false) return 'wrong password';
+      const plain = this.services.cipher.decrypt_pieces(key.hash, sealed.cipher_text);
+      if (!(await this.rebuild(plain))) return read.failed ?? 'wrong password';
       this.wallet_loaded = true;
       return true;
     } catch (e) {
       this.services.log.error('loading the wallet file failed', failure_text(e));
-      return 'wrong password';
+      return read.failed ?? 'wrong password';
+    } finally {
+      // A text found wrong early is not read to its end: the file is let go of at once.
+      await pieces.return(undefined);
     }
   }
 
@@ -188,19 +306,9 @@ export class db_wallet {
     pw_salt: string | null,
     sink?: (text: Iterable<string> | AsyncIterable<string>) => Promise<void>,
   ): Promise<boolean> {
-    // Snapshot before the first wait, so a ledger update meanwhile reaches the next save. The
-    // text stays in pieces all the way to the file: a large wallet is never copied whole.
     const { log, storage, cipher } = this.services;
-    let plain: string[];
-    try {
-      plain = this.db.serialize_pieces();
-    } catch (e) {
-      // e.g. a BigInt or a cycle that a caller put in a document
-      log.error('serializing the wallet failed', failure_text(e));
-      return false;
-    }
-    let text: Iterable<string> | AsyncIterable<string> = released(plain);
-    if (pw_hash !== null && pw_hash !== undefined) {
+    const sealed = pw_hash !== null && pw_hash !== undefined;
+    if (sealed) {
       // A file with a malformed salt or key could never be opened again: refuse to write it.
       if (typeof pw_hash !== 'string' || !key_text.test(pw_hash)) {
         log.error('wallet not saved: the password hash is malformed');
@@ -210,19 +318,42 @@ export class db_wallet {
         log.error('wallet not saved: the password salt is malformed');
         return false;
       }
-      text = sealed_form(pw_salt.toLowerCase(), cipher.encrypt_pieces(pw_hash, text));
     }
-    try {
-      await (sink ? sink(text) : storage.set_pieces(this.default_path, text));
-      return true;
-    } catch (e) {
-      log.error(
-        e instanceof cipher_fault
-          ? 'encrypting the wallet file failed'
-          : 'writing the wallet file failed',
-        failure_text(e instanceof cipher_fault ? e.cause : e),
-      );
-      return false;
+    for (let attempt = 1; ; attempt++) {
+      // The store is taken as it is before the first wait, so a ledger update meanwhile reaches
+      // the next save. Its text is made piece by piece as the file takes it, which lets the
+      // event loop run between pieces; after a few saves spoilt by changes in place, one is made
+      // whole at once.
+      const lazy = attempt <= lazy_attempts;
+      let plain: Iterable<string>;
+      try {
+        plain = this.db.serialize_pieces();
+        if (!lazy) plain = released([...plain]);
+      } catch (e) {
+        log.error('serializing the wallet failed', failure_text(e));
+        return false;
+      }
+      let text: Iterable<string> | AsyncIterable<string> = serialized(plain);
+      if (sealed) {
+        text = sealed_form(pw_salt!.toLowerCase(), cipher.encrypt_pieces(pw_hash, text));
+      }
+      try {
+        await (sink ? sink(text) : storage.set_pieces(this.default_path, text));
+        return true;
+      } catch (e) {
+        if (e instanceof store_changed_error) {
+          log.info(`wallet save started again: ${e.message}`);
+          continue;
+        }
+        const [message, cause] =
+          e instanceof serialize_fault
+            ? ['serializing the wallet failed', e.cause]
+            : e instanceof cipher_fault
+              ? ['encrypting the wallet file failed', e.cause]
+              : ['writing the wallet file failed', e];
+        log.error(message, failure_text(cause));
+        return false;
+      }
     }
   }
 
@@ -251,11 +382,10 @@ export class db_wallet {
     }
   }
 
-  /** Replaces the store with the serialization in `text`; on failure keeps it as it was. */
-  private rebuild(text: unknown): boolean {
-    if (typeof text !== 'string') return false;
+  /** Replaces the store with the serialization in `pieces`; on failure keeps it as it was. */
+  private async rebuild(pieces: AsyncIterable<string>): Promise<boolean> {
     try {
-      this.db.load(text);
+      await this.db.load_pieces(pieces);
       return true;
     } catch {
       return false;

@@ -9,10 +9,13 @@
 //   doc.value = 2; outputs.update(doc);        // write back; required after changing the unique field
 //   outputs.find_copies(q);                    // detached copies, free of bookkeeping
 //   const text = store.serialize(); other.load(text);        // whole store as one JSON text
+//   store.serialize_pieces(); await other.load_pieces(pieces); // the same text in pieces
 //
 // Ids and the unique index live beside the documents, never inside them, so a stored document
 // is exactly what the caller inserted and serializes as it is. Equality is loose: the number 2
 // equals the text "2" (see loose_equal).
+
+import { parse_json_pieces } from './store_reader.ts';
 
 export type document = Record<string, unknown>;
 
@@ -418,6 +421,8 @@ export class collection<T extends object = document> {
   /** Decimal texts held in the unique field, by their number, so 2 finds "2". */
   private text_numbers = new Map<number, T[]>();
   private changes = 0;
+  /** Grows with every document written back by update: a change that a copy of docs misses. */
+  private rewrites = 0;
 
   constructor(
     readonly name: string,
@@ -584,6 +589,7 @@ export class collection<T extends object = document> {
    */
   update(doc: T): void {
     this.changes++;
+    this.rewrites++;
     const i = this.position_of(doc);
     if (i < 0) throw new Error(`update of a document not stored in "${this.name}"`);
     if (this.unique === null) return;
@@ -673,6 +679,23 @@ export class collection<T extends object = document> {
     this.index = new key_index();
     this.text_numbers = new Map();
     this.next_id = 1;
+  }
+
+  /**
+   * @internal What serialize_pieces takes when it begins: the arrays as they are now, and with
+   * `eager` the documents' text too.
+   */
+  view(eager: boolean): collection_view {
+    const rewrites = this.rewrites;
+    return {
+      name: this.name,
+      unique: this.unique,
+      next_id: this.next_id,
+      ids: this.ids.slice(),
+      docs: eager ? [] : this.docs.slice(),
+      docs_text: eager ? JSON.stringify(this.docs).slice(1, -1) : null,
+      intact: eager ? () => true : () => this.rewrites === rewrites,
+    };
   }
 
   /** @internal Serialized form. */
@@ -870,6 +893,19 @@ function compare_ranked(
   return key_a === key_b ? 0 : key_a < key_b ? -1 : 1;
 }
 
+/** What serialize_pieces takes of a collection when it begins. */
+interface collection_view {
+  name: string;
+  unique: string | null;
+  next_id: number;
+  ids: readonly number[];
+  docs: readonly object[];
+  /** The documents' text, taken at once, or null for one made batch by batch. */
+  docs_text: string | null;
+  /** False once a document of the view may have changed in place. */
+  intact: () => boolean;
+}
+
 interface serialized_collection {
   name: string;
   unique: string | null;
@@ -881,6 +917,10 @@ interface serialized_collection {
 const format_tag = 'wexil-store/1';
 /** Documents stringified per call by serialize_pieces. */
 const pieces_batch = 256;
+/** Ids written per call by serialize_pieces. */
+const ids_batch = 16384;
+/** Collections of at most this many documents are copied whole when serialize_pieces begins. */
+const eager_docs = 2048;
 
 export class document_store {
   private collections = new Map<string, collection<object>>();
@@ -927,50 +967,19 @@ export class document_store {
   }
 
   /**
-   * The text of serialize as pieces of about `size` characters, cut between documents: a large
-   * store is never held as one more whole text.
+   * The text of serialize as pieces of about `size` characters, cut between documents, made one
+   * by one as they are asked for: a large store is never held as one more whole text, and a save
+   * can let other work run between pieces. The pieces show the store as it was at this call:
+   * what is added, removed or replaced later is not in them. A document changed in place and
+   * written back (`update`) before its collection's turn makes the next piece throw
+   * store_changed_error, as its old fields are gone; small collections are taken at once, so
+   * that only a change to a large one does that.
    */
-  serialize_pieces(size = 256 * 1024): string[] {
-    const pieces: string[] = [];
-    // Each piece is joined from its parts at once: a flat text, so the parts die young instead
-    // of living on inside it until the piece is written.
-    let parts: string[] = [];
-    let length = 0;
-    const add = (text: string) => {
-      parts.push(text);
-      length += text.length;
-      if (length < size) return;
-      pieces.push(parts.join(''));
-      parts = [];
-      length = 0;
-    };
-    add('{"format":' + JSON.stringify(format_tag) + ',"collections":[');
-    let first = true;
-    for (const c of this.collections.values()) {
-      const { name, unique, next_id, ids, docs } = c.dump();
-      add(
-        (first ? '' : ',') +
-          '{"name":' +
-          JSON.stringify(name) +
-          ',"unique":' +
-          JSON.stringify(unique) +
-          ',"next_id":' +
-          JSON.stringify(next_id) +
-          ',"ids":' +
-          JSON.stringify(ids) +
-          ',"docs":[',
-      );
-      first = false;
-      for (let i = 0; i < docs.length; i += pieces_batch) {
-        const text = JSON.stringify(docs.slice(i, i + pieces_batch));
-        if (i > 0) add(',');
-        add(text.slice(1, -1));
-      }
-      add(']}');
-    }
-    parts.push(']}');
-    pieces.push(parts.join(''));
-    return pieces;
+  serialize_pieces(size = 256 * 1024): Iterable<string> {
+    return serialize_views(
+      [...this.collections.values()].map((c) => c.view(c.count <= eager_docs)),
+      size,
+    );
   }
 
   /**
@@ -978,8 +987,92 @@ export class document_store {
    * is not such a serialization; the store is then left as it was.
    */
   load(text: string): void {
-    this.collections = parse_store(text);
+    if (typeof text !== 'string') fail('not a text');
+    let root: unknown;
+    try {
+      root = JSON.parse(text);
+    } catch {
+      fail('not JSON');
+    }
+    this.collections = store_of(root);
   }
+
+  /**
+   * Like load, with the text given as pieces (a file read as it comes): a serialization longer
+   * than the longest text the engine holds loads too.
+   */
+  async load_pieces(pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
+    const names = new Set<string>();
+    let root: unknown;
+    try {
+      // Each collection is built as soon as its text is in (the elements of the list of
+      // collections lie at depth 2): between reads, rather than all of them after the last.
+      root = await parse_json_pieces(pieces, (value, depth) =>
+        depth === 2 ? collection_of(value, names) : value,
+      );
+    } catch (e) {
+      if (e instanceof SyntaxError) fail('not JSON');
+      throw e;
+    }
+    this.collections = store_of(root, names);
+  }
+}
+
+/** A collection's documents could not be taken for a save: one was changed in place meanwhile. */
+export class store_changed_error extends Error {
+  constructor(readonly collection_name: string) {
+    super(`"${collection_name}" changed in place while it was being serialized`);
+    this.name = 'store_changed_error';
+  }
+}
+
+function* serialize_views(views: collection_view[], size: number): Generator<string> {
+  // Each piece is joined from its parts at once: a flat text, so the parts die young instead
+  // of living on inside it until the piece is written.
+  let parts: string[] = [];
+  let length = 0;
+  const add = (text: string): boolean => {
+    parts.push(text);
+    length += text.length;
+    return length >= size;
+  };
+  const cut = (): string => {
+    const piece = parts.join('');
+    parts = [];
+    length = 0;
+    return piece;
+  };
+  add('{"format":' + JSON.stringify(format_tag) + ',"collections":[');
+  for (let v = 0; v < views.length; v++) {
+    const { name, unique, next_id, ids, docs, docs_text, intact } = views[v]!;
+    if (!intact()) throw new store_changed_error(name);
+    const head =
+      (v === 0 ? '' : ',') +
+      '{"name":' +
+      JSON.stringify(name) +
+      ',"unique":' +
+      JSON.stringify(unique) +
+      ',"next_id":' +
+      JSON.stringify(next_id) +
+      ',"ids":[';
+    if (add(head)) yield cut();
+    for (let i = 0; i < ids.length; i += ids_batch) {
+      const text = JSON.stringify(ids.slice(i, i + ids_batch)).slice(1, -1);
+      if (add(i > 0 ? ',' + text : text)) yield cut();
+    }
+    if (add('],"docs":[')) yield cut();
+    if (docs_text !== null && add(docs_text)) yield cut();
+    for (let i = 0; docs_text === null && i < docs.length; i += pieces_batch) {
+      // The check comes after every wait: a change since then would show in this batch.
+      if (!intact()) throw new store_changed_error(name);
+      const text = JSON.stringify(docs.slice(i, i + pieces_batch));
+      if (i > 0) add(',');
+      if (add(text.slice(1, -1))) yield cut();
+    }
+    if (add(']}')) yield cut();
+  }
+  parts.push(']}');
+  yield cut();
 }
 
 function fail(what: string): never {
@@ -993,47 +1086,50 @@ function has_exact_keys(v: Record<string, unknown>, keys: readonly string[]): bo
 
 const collection_keys = ['name', 'unique', 'next_id', 'ids', 'docs'] as const;
 
-function parse_store(text: string): Map<string, collection<object>> {
-  if (typeof text !== 'string') fail('not a text');
-  let root: unknown;
-  try {
-    root = JSON.parse(text);
-  } catch {
-    fail('not JSON');
-  }
+/**
+ * The collections of a parsed serialization, checked. Those that load_pieces built while the
+ * text came in are taken as they are.
+ */
+function store_of(root: unknown, names = new Set<string>()): Map<string, collection<object>> {
   if (!is_record(root) || !has_exact_keys(root, ['format', 'collections'])) fail('layout');
   if (root.format !== format_tag) fail('format');
   if (!Array.isArray(root.collections)) fail('collections');
   const out = new Map<string, collection<object>>();
   for (const raw of root.collections as unknown[]) {
-    if (!is_record(raw) || !has_exact_keys(raw, collection_keys)) fail('collection layout');
-    const { name, unique, next_id, ids, docs } = raw;
-    if (typeof name !== 'string' || name === '' || out.has(name)) fail('collection name');
-    if (unique !== null && (typeof unique !== 'string' || unique === '')) fail('unique field');
-    if (!Number.isSafeInteger(next_id) || (next_id as number) < 1) fail('next id');
-    if (!Array.isArray(ids) || !Array.isArray(docs) || ids.length !== docs.length)
-      fail('documents');
-    let last = 0;
-    for (let i = 0; i < docs.length; i++) {
-      const id: unknown = ids[i];
-      if (
-        typeof id !== 'number' ||
-        !Number.isSafeInteger(id) ||
-        id <= last ||
-        id >= (next_id as number)
-      ) {
-        fail('document ids');
-      }
-      if (!is_record(docs[i])) fail('document');
-      last = id;
-    }
-    const c = new collection<object>(name, unique as string | null);
-    try {
-      c.adopt(docs as object[], ids as number[], next_id as number);
-    } catch {
-      fail('duplicate unique value');
-    }
-    out.set(name, c);
+    const c = raw instanceof collection ? raw : collection_of(raw, names);
+    out.set(c.name, c);
   }
   return out;
+}
+
+/** A collection of a parsed serialization, checked; `names` are those taken before it. */
+function collection_of(raw: unknown, names: Set<string>): collection<object> {
+  if (!is_record(raw) || !has_exact_keys(raw, collection_keys)) fail('collection layout');
+  const { name, unique, next_id, ids, docs } = raw;
+  if (typeof name !== 'string' || name === '' || names.has(name)) fail('collection name');
+  if (unique !== null && (typeof unique !== 'string' || unique === '')) fail('unique field');
+  if (!Number.isSafeInteger(next_id) || (next_id as number) < 1) fail('next id');
+  if (!Array.isArray(ids) || !Array.isArray(docs) || ids.length !== docs.length) fail('documents');
+  let last = 0;
+  for (let i = 0; i < docs.length; i++) {
+    const id: unknown = ids[i];
+    if (
+      typeof id !== 'number' ||
+      !Number.isSafeInteger(id) ||
+      id <= last ||
+      id >= (next_id as number)
+    ) {
+      fail('document ids');
+    }
+    if (!is_record(docs[i])) fail('document');
+    last = id;
+  }
+  const c = new collection<object>(name, unique as string | null);
+  try {
+    c.adopt(docs as object[], ids as number[], next_id as number);
+  } catch {
+    fail('duplicate unique value');
+  }
+  names.add(name);
+  return c;
 }

@@ -2,7 +2,7 @@
 // the server connection. Address-book operations live in address_book.ts and are delegated.
 import type { timer_handle, wallet_services } from '../../platform/interfaces.ts';
 import { db_wallet } from '../db_wallet/db_wallet.ts';
-import type { config_document } from '../db_wallet/db_wallet.ts';
+import type { config_document, wallet_text } from '../db_wallet/db_wallet.ts';
 import type { notification_record, receive_entry } from '../db_wallet/address_records.ts';
 import { get_contact_addresses, get_notifications } from '../db_wallet/store_queries.ts';
 import { wallet_functions } from '../wallet_functions.ts';
@@ -165,7 +165,13 @@ export class wexil_wallet {
     return text === 'file not found' ? false : text;
   }
 
-  load_wallet_DB(data: string, pw: string | null | undefined) {
+  /** The stored wallet file as pieces (any size), or false when none is stored. */
+  async open_wallet_DB(path?: string): Promise<wallet_text | false> {
+    const file = await this.db_wallet.open_database(path);
+    return file === 'file not found' ? false : file;
+  }
+
+  load_wallet_DB(data: string | wallet_text, pw: string | null | undefined) {
     return this.db_wallet.load_database(data, pw);
   }
 
