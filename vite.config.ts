@@ -1,6 +1,7 @@
 // Builds the window (src/view_resources/index.html) into dist/window, served by the app host.
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { version_plugin } from './src/host/version_plugin.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -9,6 +10,7 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   logLevel: 'warn',
+  plugins: [version_plugin()],
   build: {
     outDir: here('./dist/window'),
     emptyOutDir: true,

@@ -1,7 +1,14 @@
 // The command table and the current wallet: every command the screens use, registered in one
 // place, plus the sync loop, the forced save on pause and the export and import of the wallet.
 import { document_store } from './logic/db_wallet/document_store.ts';
-import { export_history_csv, export_labels, import_labels } from './export_commands.ts';
+import {
+  export_history_csv,
+  export_labels,
+  history_csv_bytes,
+  import_labels,
+  import_labels_content,
+} from './export_commands.ts';
+import { labels_jsonl } from './logic/wallet/label_transfer.ts';
 import { backup_file_name } from './logic/wallet/history_csv.ts';
 import type { command_registry } from './logic/my_event_handler.ts';
 import { wexil_wallet } from './logic/wallet/wexil_wallet.ts';
@@ -224,6 +231,15 @@ export class command_table {
     on('import_labels', () => import_labels(w(), this.platform));
     // Beyond the table: how far a restore is, for the start-up screen and the sync indicator.
     on('get_sync_progress', () => this.wallet?.restore_progress ?? null);
+    // The same files for the command line, which has no Documents directory or picker of its own.
+    on('get_history_csv', (from_time?: unknown, to_time?: unknown) =>
+      // ignoreBOM keeps the byte order mark that the export file begins with.
+      new TextDecoder('utf-8', { ignoreBOM: true }).decode(
+        history_csv_bytes(w(), from_time, to_time),
+      ),
+    );
+    on('get_labels_jsonl', () => labels_jsonl(w()));
+    on('import_labels_content', (content: unknown) => import_labels_content(w(), content));
   }
 
   async create_wallet(

@@ -48,6 +48,9 @@ describe('command table', () => {
       'export_labels',
       'import_labels',
       'get_sync_progress',
+      'get_history_csv',
+      'get_labels_jsonl',
+      'import_labels_content',
     ]);
     expect(names.indexOf('load_wallet')).toBe(8);
     expect(names.indexOf('send')).toBe(18);
