@@ -278,7 +278,13 @@ async function send(s: session, address: string, amount: string): Promise<void> 
       `not enough available: ${coin_text((fee as record).exceed)} ORVIX more are needed with the fee`,
     );
   }
-  if (typeof fee !== 'number') throw new refusal('this payment cannot be built');
+  if (typeof fee !== 'number') {
+    const { available } = (await s.bridge.invoke('get_balance')) as record;
+    if (new Big(amount).gt(available as string)) {
+      throw new refusal(`not enough available: ${String(available)} ORVIX`);
+    }
+    throw new refusal('this payment cannot be built');
+  }
   const raw = await s.bridge.invoke('get_raw_tx', destinations);
   if (raw === 'server_not_synced') throw new refusal('the wallet is not in step with its server');
   if (raw === null || typeof raw !== 'object' || typeof (raw as record).hex !== 'string') {
