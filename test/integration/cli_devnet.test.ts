@@ -2,12 +2,10 @@
 // test network: each answer checked against the bridge, a payment the network takes, refusals,
 // the password kept off the command line, and a back end started for one command only.
 import { execFileSync, spawn } from 'node:child_process';
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import Big from 'big.js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
