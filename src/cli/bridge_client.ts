@@ -8,8 +8,17 @@ import {
   max_message_bytes,
 } from '../host/bridge_wire.ts';
 
+const ready_wait_ms = 10000;
+
 export class bridge_closed extends Error {
   override name = 'bridge_closed';
+  constructor(
+    message: string,
+    /** The socket's error code, such as ECONNREFUSED when nothing listens. */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
 }
 
 export interface script_bridge {
@@ -33,8 +42,14 @@ export function connect_script(url: string, token: string): Promise<script_bridg
 
   return new Promise((resolve, reject) => {
     let ready = false;
-    ws.once('error', (e) => {
-      fail_all(new bridge_closed(e.message));
+    // A back end answers the token at once; something that does not is no back end of ours.
+    const silent = setTimeout(() => {
+      if (ready) return;
+      reject(new bridge_closed('no answer to the token'));
+      ws.terminate();
+    }, ready_wait_ms);
+    ws.once('error', (e: NodeJS.ErrnoException) => {
+      fail_all(new bridge_closed(e.message, e.code));
       if (!ready) reject(closed);
     });
     ws.on('close', () => {
@@ -52,6 +67,7 @@ export function connect_script(url: string, token: string): Promise<script_bridg
       }
       if (message.kind === 'ready' && !ready) {
         ready = true;
+        clearTimeout(silent);
         resolve({
           invoke(name, ...args) {
             if (closed !== null) return Promise.reject(closed);

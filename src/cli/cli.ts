@@ -12,7 +12,7 @@ import { node_log } from '../platform/node_services.ts';
 import { default_data_dir } from '../platform/node_storage.ts';
 import { load_settings, type app_settings } from '../settings.ts';
 import { cli_usage, parse_cli, usage_error, type cli_call } from './args.ts';
-import { connect_script, type script_bridge } from './bridge_client.ts';
+import { bridge_closed, connect_script, type script_bridge } from './bridge_client.ts';
 import { ask_hidden, ask_yes, read_stdin_line, refusal } from './terminal.ts';
 
 type record = Record<string, command_value>;
@@ -72,12 +72,13 @@ function settings_of(call: cli_call, env: Record<string, string | undefined>): a
   return load_settings(env, overrides);
 }
 
-function process_alive(pid: number): boolean {
+/** Whether a process of this user runs under that id (signal 0 tests without sending). */
+function own_process_alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  } catch {
+    return false;
   }
 }
 
@@ -86,12 +87,15 @@ async function open_session(call: cli_call, env: Record<string, string | undefin
   const data_dir = settings.data_dir ?? default_data_dir(env);
   const out = (text: string) => void process.stdout.write(text.endsWith('\n') ? text : text + '\n');
   const info = await read_connection_file(data_dir);
-  if (info !== null) {
+  // A back end that crashed leaves its file behind: its port may since be anybody's, so the token
+  // (and then the password) goes only where a back end of this user still runs.
+  if (info !== null && info.pid !== process.pid && own_process_alive(info.pid)) {
     try {
       return { call, out, started: null, bridge: await connect_script(info.url, info.token) };
     } catch (e) {
-      // A back end that crashed leaves its file behind; a live one that refuses is not replaced.
-      if (process_alive(info.pid) && info.pid !== process.pid) {
+      // Nothing listens there: the id was handed on to another program. A live back end that
+      // refuses is not replaced.
+      if (!(e instanceof bridge_closed) || e.code !== 'ECONNREFUSED') {
         throw new refusal(
           `the Wexil of ${data_dir} (process ${info.pid}) did not accept the connection: ` +
             (e instanceof Error ? e.message : String(e)),

@@ -2,7 +2,7 @@
 // directory, readable by the user alone, so that the command line finds the bridge of the window's
 // back end. Written when the host listens, removed when it stops.
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { lstat, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const connection_file_name = 'bridge.json';
@@ -40,11 +40,20 @@ export async function write_connection_file(
   }
 }
 
-/** The file's content when it is well formed, else null (missing, foreign or half written). */
+/**
+ * The file's content when it is well formed and this user's alone, else null (missing, half
+ * written, or one that someone else could have put there to be handed the token and password).
+ */
 export async function read_connection_file(data_dir: string): Promise<connection_info | null> {
+  const file = connection_file(data_dir);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(connection_file(data_dir), 'utf8'));
+    const info = await lstat(file);
+    const uid = process.getuid?.();
+    if (!info.isFile() || (info.mode & 0o077) !== 0 || (uid !== undefined && info.uid !== uid)) {
+      return null;
+    }
+    parsed = JSON.parse(await readFile(file, 'utf8'));
   } catch {
     return null;
   }

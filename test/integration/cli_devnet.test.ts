@@ -7,7 +7,8 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Big from 'big.js';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { start_devnet, type Devnet } from '../../devnet/index.ts';
 import {
@@ -250,15 +251,34 @@ describe('wexil COMMAND with no back end running', () => {
     expect(existsSync(join(data, 'bridge.json'))).toBe(false);
   });
 
-  it('takes the place of a back end that crashed and left its file behind', async () => {
-    await writeFile(
-      join(data, 'bridge.json'),
-      JSON.stringify({ url: 'http://127.0.0.1:9/', token: 'stale', pid: 999999 }),
-      { mode: 0o600 },
-    );
-    expect(await json(['status'])).toMatchObject({
-      sync_state: 'synced',
-      server_address: devnet.url,
-    });
+  it('takes the place of a back end that crashed, and hands the token to no one else', async () => {
+    // Whatever listens at a left-behind address is not told the token (nor then the password).
+    const squatter = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const heard: string[] = [];
+    squatter.on('connection', (ws) => ws.on('message', (m: Buffer) => heard.push(m.toString())));
+    await new Promise((resolve) => squatter.once('listening', resolve));
+    const url = `http://127.0.0.1:${(squatter.address() as AddressInfo).port}/`;
+    const file = join(data, 'bridge.json');
+    const left_behind = [
+      // The back end is gone: its process id is free.
+      { info: { url, token: 'stale', pid: 999999 }, mode: 0o600 },
+      // Readable, so perhaps written, by others: not this back end's file.
+      { info: { url, token: 'stale', pid: process.pid }, mode: 0o644 },
+      // Alive, but nothing listens there any more.
+      { info: { url: 'http://127.0.0.1:9/', token: 'stale', pid: process.pid }, mode: 0o600 },
+    ];
+    try {
+      for (const { info, mode } of left_behind) {
+        await rm(file, { force: true });
+        await writeFile(file, JSON.stringify(info), { mode });
+        expect(await json(['status'])).toMatchObject({
+          sync_state: 'synced',
+          server_address: devnet.url,
+        });
+      }
+      expect(heard).toEqual([]);
+    } finally {
+      squatter.close();
+    }
   });
 });
