@@ -34,7 +34,9 @@ export function connect_script(url: string, token: string): Promise<script_bridg
   let next_id = 1;
   let closed: Error | null = null;
 
+  let silent: ReturnType<typeof setTimeout> | undefined;
   const fail_all = (e: Error) => {
+    clearTimeout(silent);
     closed ??= e;
     for (const p of pending.values()) p.reject(closed);
     pending.clear();
@@ -43,7 +45,7 @@ export function connect_script(url: string, token: string): Promise<script_bridg
   return new Promise((resolve, reject) => {
     let ready = false;
     // A back end answers the token at once; something that does not is no back end of ours.
-    const silent = setTimeout(() => {
+    silent = setTimeout(() => {
       if (ready) return;
       reject(new bridge_closed('no answer to the token'));
       ws.terminate();

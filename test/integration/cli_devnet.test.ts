@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Big from 'big.js';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { start_devnet, type Devnet } from '../../devnet/index.ts';
 import {
@@ -66,6 +66,15 @@ const json = async (args: string[]) => {
   return JSON.parse(r.stdout) as unknown;
 };
 
+/** An address on 127.0.0.1 where nothing listens. */
+async function free_address(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/`;
+}
+
 beforeAll(async () => {
   execFileSync(process.execPath, [join(repo, 'scripts', 'build_node.mjs')], { cwd: repo });
   devnet = await start_devnet({ port: 0, admin_port: 0, block_interval: 0, log: () => {} });
@@ -85,6 +94,8 @@ beforeAll(async () => {
   const { address } = (await ask('get_latest_receive_addr')) as { address: string };
   devnet.node.faucet(address, '10', 'first coins');
   devnet.node.mine(6);
+  // Blocks are not pushed: cut from the server, the wallet reconnects and syncs at once.
+  devnet.disconnect_clients();
   await vi.waitFor(
     async () => expect(await ask('get_balance')).toMatchObject({ available: '10.00000000' }),
     { timeout: 40000, interval: 200 },
@@ -265,7 +276,7 @@ describe('wexil COMMAND with no back end running', () => {
       // Readable, so perhaps written, by others: not this back end's file.
       { info: { url, token: 'stale', pid: process.pid }, mode: 0o644 },
       // Alive, but nothing listens there any more.
-      { info: { url: 'http://127.0.0.1:9/', token: 'stale', pid: process.pid }, mode: 0o600 },
+      { info: { url: await free_address(), token: 'stale', pid: process.pid }, mode: 0o600 },
     ];
     try {
       for (const { info, mode } of left_behind) {
