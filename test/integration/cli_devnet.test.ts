@@ -181,10 +181,14 @@ describe('wexil COMMAND beside a running back end', () => {
     expect(sent.fee).toMatch(/^0\.\d{8}$/);
     expect(devnet.node.mempool_txids()).toContain(sent.txid);
     devnet.node.mine(1);
+    devnet.disconnect_clients();
+    const left = new Big(10).minus('1.25').minus(sent.fee).toFixed(8);
     await vi.waitFor(
       async () =>
-        expect(await json(['balance'])).toMatchObject({
-          total: new Big(10).minus('1.25').minus(sent.fee).toFixed(8),
+        expect(await json(['balance'])).toEqual({
+          available: left,
+          unconfirmed: '0.00000000',
+          total: left,
         }),
       { timeout: 40000, interval: 500 },
     );
@@ -222,6 +226,40 @@ describe('wexil COMMAND beside a running back end', () => {
     expect(listing).not.toContain(password);
     waiting.stdin.end(password);
     expect((await waiting).code).toBe(0);
+  });
+
+  it('asks for the password and the go-ahead on the terminal, showing neither the password nor a payment it was not given', async () => {
+    // `script` gives the command a terminal, as a person running it has.
+    const on_terminal = (args: string[]) => {
+      const line = [process.execPath, wexil, ...args, '--data-dir', data]
+        .map((a) => `'${a}'`)
+        .join(' ');
+      const child = spawn('script', ['-qec', line, '/dev/null'], { cwd: dir });
+      let shown = '';
+      child.stdout.on('data', (c: Buffer) => (shown += c.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      return {
+        shown: () => shown,
+        exited,
+        async answer(prompt: string, text: string) {
+          await vi.waitFor(() => expect(shown).toContain(prompt), { timeout: 10000 });
+          child.stdin.write(text + '\r');
+        },
+      };
+    };
+    const balance = on_terminal(['balance']);
+    await balance.answer('Wallet password: ', password);
+    expect(await balance.exited).toBe(0);
+    expect(balance.shown()).toMatch(/available: +\d+\.\d{8} ORVIX/);
+    expect(balance.shown()).not.toContain(password);
+
+    const send = on_terminal(['send', stranger, '0.5', '--note', 'tea']);
+    await send.answer('Wallet password: ', password);
+    await send.answer('Sign and send? [y/N] ', 'n');
+    expect(await send.exited).toBe(1);
+    expect(send.shown()).toMatch(/Send 0\.50000000 ORVIX to \S+ with the note "tea"; fee 0\.\d{8}/);
+    expect(send.shown()).toContain('wexil: not sent');
+    expect(devnet.node.mempool_txids()).toEqual([]);
   });
 
   it('works while a window holds the wallet, which stays in use and cannot be stopped by a script', async () => {
