@@ -27,6 +27,7 @@ export const usage = `usage: wexil [options]
   --server URL         default wallet server of wallets created from now on (WEXIL_SERVER)
   --no-open            do not open the window in a browser (WEXIL_NO_OPEN=1)
   --help               this text
+  --version            the version
 
 \`wexil COMMAND\` (status, balance, history, receive, send, labels, contacts) works beside the
 window; \`wexil help\` lists the commands.`;

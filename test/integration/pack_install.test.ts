@@ -91,6 +91,10 @@ describe('the packed wexil', () => {
     expect(await b.call('open_wallet')).toEqual({ id: 1, result: false });
     b.ws.close();
 
+    expect((await run(join(dir, 'prefix', 'bin', 'wexil'), ['--version'])).stdout).toBe(
+      `${version}\n`,
+    );
+
     // Its command line finds this back end through the connection file.
     const cli = await run(join(dir, 'prefix', 'bin', 'wexil'), [
       'balance',
