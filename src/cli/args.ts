@@ -34,6 +34,8 @@ export const cli_usage = `usage: wexil COMMAND [options]
   --data-dir DIR       the wallet's data directory (WEXIL_DATA_DIR), as for \`wexil\` itself
   --documents-dir DIR  where a back end started for the command writes exports
   --server URL         default wallet server of wallets created from now on (WEXIL_SERVER)
+  --wait SECONDS       how long to wait for the wallet to catch up with its server before it
+                       answers from what it has stored (default 30)
   --verbose            the diagnostic log of a back end started for the command, on stderr
 
 The command uses the running Wexil of that data directory, beside its window, or starts one without
@@ -53,6 +55,8 @@ export interface cli_call {
   password_stdin: boolean;
   yes: boolean;
   verbose: boolean;
+  /** Milliseconds to wait for the wallet to be in step with its server. */
+  wait_ms: number;
   csv: boolean;
   from_time: number | null;
   to_time: number | null;
@@ -131,6 +135,7 @@ export function parse_cli(argv: readonly string[]): cli_call {
         'password-stdin': { type: 'boolean' },
         yes: { type: 'boolean', short: 'y' },
         verbose: { type: 'boolean' },
+        wait: { type: 'string' },
         csv: { type: 'boolean' },
         from: { type: 'string' },
         to: { type: 'string' },
@@ -174,6 +179,13 @@ export function parse_cli(argv: readonly string[]): cli_call {
   for (const option of ['data-dir', 'documents-dir', 'server'] as const) {
     if (values[option] === '') throw new usage_error(`--${option} expects a value`);
   }
+  let wait_ms = 30000;
+  if (values.wait !== undefined) {
+    if (!/^\d{1,4}$/.test(values.wait)) {
+      throw new usage_error(`--wait expects whole seconds, got "${values.wait}"`);
+    }
+    wait_ms = Number(values.wait) * 1000;
+  }
   const from_time = values.from === undefined ? null : parse_time(values.from, '--from', false);
   const to_time = values.to === undefined ? null : parse_time(values.to, '--to', true);
   if (from_time !== null && to_time !== null && from_time > to_time) {
@@ -186,6 +198,7 @@ export function parse_cli(argv: readonly string[]): cli_call {
     password_stdin: values['password-stdin'] === true,
     yes: values.yes === true,
     verbose: values.verbose === true,
+    wait_ms,
     csv: values.csv === true,
     from_time,
     to_time,

@@ -17,8 +17,7 @@ import { ask_hidden, ask_yes, read_stdin_line, refusal } from './terminal.ts';
 
 type record = Record<string, command_value>;
 
-/** How long a command waits for the wallet to catch up with its server, and for a send's answer. */
-const sync_wait_ms = 30000;
+/** How long a send waits for the server's answer. */
 const send_wait_ms = 60000;
 const poll_ms = 250;
 
@@ -142,7 +141,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** Waits until the wallet has caught up with its server; a wallet that cannot is said so. */
 async function wait_synced(s: session): Promise<string | null> {
-  const until = Date.now() + sync_wait_ms;
+  const until = Date.now() + s.call.wait_ms;
   for (;;) {
     const state = (await s.bridge.invoke('get_sync_state')) as string | null;
     if (state === 'synced' || Date.now() > until) return state;
@@ -189,7 +188,13 @@ async function status(s: session, sync_state: string | null): Promise<void> {
 }
 
 async function balance(s: session): Promise<void> {
-  const b = (await s.bridge.invoke('get_balance')) as record;
+  const raw = (await s.bridge.invoke('get_balance')) as record;
+  // A wallet that has never synced keeps the number 0 in each field; the answer is text always.
+  const b = {
+    available: coin_text(raw.available!),
+    unconfirmed: coin_text(raw.unconfirmed!),
+    total: coin_text(raw.total!),
+  };
   print(s, b, [
     `available:   ${String(b.available)} ORVIX`,
     `unconfirmed: ${String(b.unconfirmed)} ORVIX`,
@@ -266,7 +271,10 @@ export function is_orvix_address(text: string): boolean {
   }
 }
 
-/** A fee as the bridge gives it (a number of whole 0.0001 steps) as 8-decimal text. */
+/**
+ * An amount as 8-decimal text: a text as it is written, a number (a fee of whole 0.0001 steps, a
+ * balance of 0) by its shortest decimal form, which is exact for those.
+ */
 function coin_text(value: command_value): string {
   return new Big(String(value)).toFixed(8);
 }

@@ -66,6 +66,17 @@ describe('the packed wexil', () => {
     }
   });
 
+  it('loads its native addons as an install from the registry does', async () => {
+    const probe = `
+      const { native_signer_loaded } = await import('./dist/node/platform/native_signer.js');
+      const argon2 = await import('argon2');
+      console.log(JSON.stringify({ native_signer_loaded, argon2: typeof argon2.hash }));`;
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', probe], {
+      cwd: installed,
+    });
+    expect(JSON.parse(stdout)).toEqual({ native_signer_loaded: true, argon2: 'function' });
+  });
+
   it('starts with --no-open, serves its window with the package version and answers on the bridge', async () => {
     const data = join(dir, 'data');
     app = await start_process(
@@ -89,18 +100,34 @@ describe('the packed wexil', () => {
 
     const b = await bridge(app.url);
     expect(await b.call('open_wallet')).toEqual({ id: 1, result: false });
+    // A wallet with a password: Argon2id through the installed native addon.
+    const seed = (await b.call('get_new_seed')).result as { seed_words: string };
+    expect((await b.call('create_wallet', seed.seed_words, null, 'pw 1', true)).result).toBe(true);
+    expect((await b.call('load_wallet', 'pw 1')).result).toBe(true);
     b.ws.close();
 
     expect((await run(join(dir, 'prefix', 'bin', 'wexil'), ['--version'])).stdout).toBe(
       `${version}\n`,
     );
 
-    // Its command line finds this back end through the connection file.
-    const cli = await run(join(dir, 'prefix', 'bin', 'wexil'), [
+    // Its command line finds this back end through the connection file (the wallet's server is
+    // nowhere, so it answers from the stored wallet at once).
+    const cli = run(join(dir, 'prefix', 'bin', 'wexil'), [
       'balance',
+      '--json',
+      '--password-stdin',
+      '--wait',
+      '0',
       '--data-dir',
       data,
-    ]).catch((e: { code: number; stderr: string }) => e);
-    expect(cli).toMatchObject({ code: 1, stderr: expect.stringContaining('no wallet is stored') });
+    ]);
+    cli.child.stdin!.end('pw 1');
+    const { stdout, stderr } = await cli;
+    expect(JSON.parse(stdout)).toEqual({
+      available: '0.00000000',
+      unconfirmed: '0.00000000',
+      total: '0.00000000',
+    });
+    expect(stderr).toContain('not in step with the server');
   });
 });

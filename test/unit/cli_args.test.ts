@@ -37,6 +37,8 @@ describe('parse_cli', () => {
     [['balance', '--unknown']],
     [['balance', '--password', 'hunter2']],
     [['balance', '--data-dir', '']],
+    [['balance', '--wait', '-1']],
+    [['balance', '--wait', '1.5']],
   ])('refuses %j as a usage error', (argv) => {
     expect(() => parse_cli(argv)).toThrow(usage_error);
   });
