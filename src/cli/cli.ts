@@ -106,6 +106,12 @@ async function open_session(call: cli_call, env: Record<string, string | undefin
     { overrides: { ...settings, data_dir, port: 0 }, env, open: false, help: false },
     { static_dir: null, out: () => undefined, log: call.verbose ? new node_log() : quiet_log },
   );
+  // Interrupted, the back end started here still saves before the command ends.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      void started.stop().finally(() => process.exit(130));
+    });
+  }
   try {
     const bridge = await connect_script(started.url, started.host.token);
     return { call, out, started, bridge };

@@ -20,7 +20,7 @@ export function ask_hidden(prompt: string): Promise<string | null> {
   const stdin = process.stdin;
   if (!stdin.isTTY) return Promise.resolve(null);
   process.stderr.write(prompt);
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let text = '';
     stdin.setRawMode(true);
     stdin.setEncoding('utf8');
@@ -29,12 +29,13 @@ export function ask_hidden(prompt: string): Promise<string | null> {
       stdin.setRawMode(false);
       stdin.pause();
       process.stderr.write('\n');
-      resolve(value);
+      if (value === null) reject(new refusal('cancelled'));
+      else resolve(value);
     };
     const take = (chunk: string) => {
       for (const ch of chunk) {
         if (ch === '\r' || ch === '\n') return done(text);
-        // Ctrl-C and Ctrl-D give up.
+        // Ctrl-C and Ctrl-D give up (raw mode turns Ctrl-C into a character, not a signal).
         if (ch === '\u0003' || ch === '\u0004') return done(null);
         if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1);
         else text += ch;
