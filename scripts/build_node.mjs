@@ -4,7 +4,15 @@
 // two starts building at once never mix.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,8 +53,27 @@ try {
   // not built yet
 }
 if (built !== wanted || !existsSync(join(out, 'main.js'))) {
+  // A build cut off by a signal leaves its folder behind; an hour on, nobody is still making it.
+  for (const entry of readdirSync(dirname(out), { withFileTypes: true })) {
+    const path = join(dirname(out), entry.name);
+    if (
+      /^node\.(new|old)-[0-9a-f]{12}$/.test(entry.name) &&
+      Date.now() - statSync(path).mtimeMs > 3600000
+    ) {
+      rmSync(path, { recursive: true, force: true });
+    }
+  }
   const fresh = `${out}.new-${randomBytes(6).toString('hex')}`;
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  let tsc;
+  try {
+    tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  } catch {
+    console.error(
+      'Wexil: the back end is not compiled yet and TypeScript is missing: run `npm ci` (with the ' +
+        'development packages), or install the packed program (`npm pack`, see the README).',
+    );
+    process.exit(1);
+  }
   try {
     const run = spawnSync(
       process.execPath,

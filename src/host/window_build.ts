@@ -14,6 +14,7 @@ const stamp_name = '.sources.json';
 /** Read by every build though no module imports them. */
 const always_sources = [
   'vite.config.ts',
+  'src/host/version_plugin.ts',
   'package.json',
   'package-lock.json',
   'src/view_resources/index.html',
