@@ -168,6 +168,28 @@ describe('wexil COMMAND beside a running back end', () => {
     expect(await ask('get_address_labels', [stranger])).toEqual(['Landlord']);
   });
 
+  it('answers in plain lines without --json', async () => {
+    const plain = async (args: string[]) => {
+      const r = await cli([...args, '--password-stdin'], password);
+      expect(r).toMatchObject({ code: 0, stderr: '' });
+      return r.stdout;
+    };
+    const { address } = (await ask('get_latest_receive_addr')) as { address: string };
+    expect(await plain(['status'])).toBe(
+      `sync: synced\nheight: ${devnet.node.height}\nserver: ${String(
+        ((await ask('get_server_info')) as { server_name: unknown }).server_name,
+      )} (${devnet.url})\nover Tor: no\n`,
+    );
+    expect(await plain(['balance'])).toMatch(
+      /^available: +10\.00000000 ORVIX\nunconfirmed: +0\.00000000 ORVIX\ntotal: +10\.00000000 ORVIX\n$/,
+    );
+    expect(await plain(['receive'])).toMatch(new RegExp(`^${address}(\t.*)?\n$`));
+    expect((await plain(['history'])).split('\t')).toEqual(
+      expect.arrayContaining(['received', '+10.00', 'first coins']),
+    );
+    expect(await plain(['contacts'])).toContain('\tOrvix Foundation\n');
+  });
+
   it('sends on the test network after showing the fee, with the amount as exact text', async () => {
     // No terminal to confirm on and no --yes: nothing is signed.
     const unconfirmed = await cli(['send', stranger, '1', '--password-stdin'], password);
