@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { wexil_fonts_plugin } from './src/web/fonts_plugin.ts';
+import { version_plugin } from './src/host/version_plugin.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -10,7 +11,7 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   logLevel: 'warn',
-  plugins: [wexil_fonts_plugin()],
+  plugins: [wexil_fonts_plugin(), version_plugin()],
   build: {
     outDir: here('./dist/window'),
     emptyOutDir: true,

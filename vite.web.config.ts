@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { web_csp, wexil_web_plugin } from './src/web/build_plugin.ts';
 import { wexil_fonts_plugin } from './src/web/fonts_plugin.ts';
+import { version_plugin } from './src/host/version_plugin.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const https_only = process.env.WEXIL_WEB_HTTPS === '1';
@@ -38,6 +39,7 @@ export default defineConfig({
   worker: { format: 'es' },
   plugins: [
     wexil_fonts_plugin(),
+    version_plugin(),
     wexil_web_plugin({ service_worker: here('./src/web/service_worker.ts'), csp }),
   ],
   build: {

@@ -10,7 +10,7 @@ import { ensure_window_built, window_dir } from './host/window_build.ts';
 const demo_dir = fileURLToPath(new URL('../.wexil-data/demo', import.meta.url));
 
 async function demo(): Promise<void> {
-  const flags = process_flags('npm run demo');
+  const flags = process_flags('npm run demo --');
   if (flags === null) return;
   await mkdir(demo_dir, { recursive: true, mode: 0o700 });
   await ensure_window_built();

@@ -48,13 +48,8 @@ async function write(
   }
 }
 
-/** The file name, or false when the write failed. Bounds are seconds, null for none. */
-export async function export_history_csv(
-  w: wexil_wallet,
-  platform: export_platform,
-  from_time?: unknown,
-  to_time?: unknown,
-): Promise<string | false> {
+/** The bytes of the history export. Bounds are seconds, null for none. */
+export function history_csv_bytes(w: wexil_wallet, from_time?: unknown, to_time?: unknown) {
   const db = w.db_wallet.db;
   // A Map instead of a store look-up per line (those compare loosely and cost a third of the
   // export), and only of the records that can show a fee: the wallet paid into them.
@@ -62,7 +57,7 @@ export async function export_history_csv(
   for (const r of transactions_of(db).find()) {
     if (Array.isArray(r.send_from)) transactions.set(r.tx, r);
   }
-  const bytes = history_csv(
+  return history_csv(
     {
       views: views_of(db).find(),
       transaction: (tx) => transactions.get(tx),
@@ -70,6 +65,16 @@ export async function export_history_csv(
     },
     { from_time: from_time as number | null, to_time: to_time as number | null },
   );
+}
+
+/** The file name, or false when the write failed. Bounds are seconds, null for none. */
+export async function export_history_csv(
+  w: wexil_wallet,
+  platform: export_platform,
+  from_time?: unknown,
+  to_time?: unknown,
+): Promise<string | false> {
+  const bytes = history_csv_bytes(w, from_time, to_time);
   const name = history_file_name(new Date(w.services.clock.now()));
   return write(w, platform, name, bytes);
 }
@@ -100,6 +105,12 @@ export function utf8_lines(bytes: Uint8Array): (string | null)[] {
     start = end + 1;
   }
   return lines;
+}
+
+/** The counts of the merge of a labels file given as Base64 (from the command line). */
+export function import_labels_content(w: wexil_wallet, content: unknown): label_import_result {
+  if (typeof content !== 'string') throw new TypeError('"content" expected Base64 text');
+  return import_label_lines(w, utf8_lines(base64_to_bytes(content)));
 }
 
 /** The counts of the merge, or false when no file was chosen. */

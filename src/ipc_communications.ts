@@ -1,7 +1,14 @@
 // The command table and the current wallet: every command the screens use, registered in one
 // place, plus the sync loop, the forced save on pause and the export and import of the wallet.
 import { document_store } from './logic/db_wallet/document_store.ts';
-import { export_history_csv, export_labels, import_labels } from './export_commands.ts';
+import {
+  export_history_csv,
+  export_labels,
+  history_csv_bytes,
+  import_labels,
+  import_labels_content,
+} from './export_commands.ts';
+import { labels_jsonl } from './logic/wallet/label_transfer.ts';
 import { backup_file_name } from './logic/wallet/history_csv.ts';
 import type { command_registry } from './logic/my_event_handler.ts';
 import { wexil_wallet } from './logic/wallet/wexil_wallet.ts';
@@ -258,6 +265,15 @@ export class command_table {
       if (wallet === null || wallet.save_fault === null) return null;
       return { fault: wallet.save_fault, spell: wallet.save_fault_spells };
     });
+    // The same files for the command line, which has no Documents directory or picker of its own.
+    on('get_history_csv', (from_time?: unknown, to_time?: unknown) =>
+      // ignoreBOM keeps the byte order mark that the export file begins with.
+      new TextDecoder('utf-8', { ignoreBOM: true }).decode(
+        history_csv_bytes(w(), from_time, to_time),
+      ),
+    );
+    on('get_labels_jsonl', () => labels_jsonl(w()));
+    edit('import_labels_content', (content: unknown) => import_labels_content(w(), content));
   }
 
   async create_wallet(

@@ -127,8 +127,11 @@ function describe(value: unknown): string {
 
 /** From the window to the back end. */
 export type window_message =
-  /** The first message of every connection: {"token"}. */
-  | { kind: 'auth'; token: string }
+  /**
+   * The first message of every connection: {"token"}, or {"token", "client": "script"} from a
+   * program that is not a window (it neither covers a window nor is covered).
+   */
+  | { kind: 'auth'; token: string; script?: boolean }
   /** {"id", "name", "args"}: invoke a command. */
   | { kind: 'invoke'; id: number; name: string; args: command_value[] }
   /** {"type": "pause"}: the page was hidden or closed. */
@@ -168,7 +171,11 @@ export function is_base64(text: string): boolean {
 export function encode_window_message(message: window_message): string {
   switch (message.kind) {
     case 'auth':
-      return JSON.stringify({ token: message.token });
+      return JSON.stringify(
+        message.script === true
+          ? { token: message.token, client: 'script' }
+          : { token: message.token },
+      );
     case 'invoke':
       return JSON.stringify({
         id: message.id,
@@ -244,9 +251,12 @@ export function refused_message_id(text: unknown): number | null {
 export function decode_window_message(text: unknown): window_message {
   const obj = parse_object(text);
   if (Object.hasOwn(obj, 'token')) {
-    if (!has_keys(obj, 'token')) refuse('the token message holds only "token"');
     if (typeof obj.token !== 'string') refuse('"token" must be a text');
-    return { kind: 'auth', token: obj.token };
+    if (has_keys(obj, 'token')) return { kind: 'auth', token: obj.token };
+    if (!has_keys(obj, 'token', 'client') || obj.client !== 'script') {
+      refuse('the token message holds "token" and, from a script, "client": "script"');
+    }
+    return { kind: 'auth', token: obj.token, script: true };
   }
   if (Object.hasOwn(obj, 'type')) {
     if (obj.type === 'pause' || obj.type === 'leave' || obj.type === 'use_here') {

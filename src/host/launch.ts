@@ -9,15 +9,17 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { command_table, type document_content } from '../ipc_communications.ts';
 import { get_app_registry, type command_registry } from '../logic/my_event_handler.ts';
+import type { diagnostic_log } from '../platform/interfaces.ts';
 import { node_log } from '../platform/node_services.ts';
 import { default_data_dir } from '../platform/node_storage.ts';
 import { socket_io_factory } from '../platform/socket_io_factory.ts';
 import { node_wallet_services } from '../platform/wallet_services.ts';
 import { load_settings, parse_port, type app_settings } from '../settings.ts';
 import { max_numbered, numbered_file_name } from '../logic/wallet/history_csv.ts';
+import { remove_connection_file, write_connection_file } from './connection_file.ts';
 import { start_host, type app_host } from './server.ts';
 
-export const usage = `usage: npm start -- [options]
+export const usage = `usage: wexil [options]
 
   --port N             port of the window on 127.0.0.1 (WEXIL_PORT; default: a free port)
   --data-dir DIR       wallet storage (WEXIL_DATA_DIR; default: $XDG_DATA_HOME/wexil or
@@ -25,7 +27,11 @@ export const usage = `usage: npm start -- [options]
   --documents-dir DIR  where exported files go (WEXIL_DOCUMENTS_DIR; default: ~/Documents)
   --server URL         default wallet server of wallets created from now on (WEXIL_SERVER)
   --no-open            do not open the window in a browser (WEXIL_NO_OPEN=1)
-  --help               this text`;
+  --help               this text
+  --version            the version
+
+\`wexil COMMAND\` (status, balance, history, receive, send, labels, contacts) works beside the
+window; \`wexil help\` lists the commands.`;
 
 export interface app_flags {
   overrides: Partial<app_settings>;
@@ -36,18 +42,18 @@ export interface app_flags {
 
 /** Flags win over WEXIL_* variables; a bad flag throws with a message for the user. */
 /** The process's flags; exits on a bad flag, and answers null after printing --help. */
-export function process_flags(command = 'npm start'): app_flags | null {
+export function process_flags(command = 'npm start --'): app_flags | null {
   let flags: app_flags;
   try {
     flags = parse_flags(process.argv.slice(2), process.env);
   } catch (e) {
     console.error(
-      `${e instanceof Error ? e.message : String(e)}\n\n${usage.replace('npm start', command)}`,
+      `${e instanceof Error ? e.message : String(e)}\n\n${usage.replace('wexil', command)}`,
     );
     process.exit(2);
   }
   if (flags.help) {
-    console.log(usage.replace('npm start', command));
+    console.log(usage.replace('wexil', command));
     return null;
   }
   return flags;
@@ -200,13 +206,16 @@ export async function find_on_path(
 const browsers = ['xdg-open', 'chromium', 'chromium-browser', 'google-chrome', 'firefox'];
 
 export interface launch_options {
-  static_dir: string;
+  /** The built window; null for a back end that serves scripts only. */
+  static_dir: string | null;
   /** Default: the app's own registry. */
   registry?: command_registry;
   /** Where the "running at" line goes. */
   out?: (line: string) => void;
   /** The window asked to leave the app. */
   on_leave?: () => void;
+  /** Default: stderr. */
+  log?: diagnostic_log;
 }
 
 export interface running_app {
@@ -220,7 +229,7 @@ export interface running_app {
 
 export async function launch_app(flags: app_flags, options: launch_options): Promise<running_app> {
   const settings = load_settings(flags.env, flags.overrides);
-  const log = new node_log();
+  const log = options.log ?? new node_log();
   const data_dir = settings.data_dir ?? default_data_dir(flags.env);
   const documents_dir = settings.documents_dir ?? join(homedir(), 'Documents');
   const services = { ...node_wallet_services({ data_dir, log }), sockets: socket_io_factory };
@@ -248,6 +257,13 @@ export async function launch_app(flags: app_flags, options: launch_options): Pro
     on_window_closed: (window) => table.window_closed(window),
   });
   const started = host;
+  // For the command line: the bridge of this back end, readable by the user alone.
+  await make_private_dir(data_dir);
+  await write_connection_file(data_dir, {
+    url: `http://127.0.0.1:${started.port}/`,
+    token: started.token,
+    pid: process.pid,
+  });
   (options.out ?? console.log)(`Wexil is running at ${started.url}`);
 
   if (flags.open) {
@@ -270,6 +286,7 @@ export async function launch_app(flags: app_flags, options: launch_options): Pro
     stop() {
       stopping ??= (async () => {
         try {
+          await remove_connection_file(data_dir, started.token);
           await table.shutdown();
         } finally {
           await started.close();

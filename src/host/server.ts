@@ -24,8 +24,8 @@ export interface host_registry {
 
 export interface host_options {
   registry: host_registry;
-  /** The built window (index.html and its assets). */
-  static_dir: string;
+  /** The built window (index.html and its assets); null serves no page (a back end for scripts). */
+  static_dir: string | null;
   /** 0 picks a free port. */
   port: number;
   host?: '127.0.0.1';
@@ -98,7 +98,7 @@ export async function start_host(options: host_options): Promise<app_host> {
   const log = options.log;
   const token = randomBytes(32).toString('base64url');
   const token_bytes = Buffer.from(token);
-  const root = await realpath(resolve(options.static_dir));
+  const root = options.static_dir === null ? null : await realpath(resolve(options.static_dir));
 
   let origin = '';
   let host_header = '';
@@ -145,6 +145,7 @@ export async function start_host(options: host_options): Promise<app_host> {
 
   /** The file for a URL path inside the window directory, or null. */
   async function resolve_file(url: string): Promise<string | null> {
+    if (root === null) return null;
     let path: string;
     try {
       path = decodeURIComponent(new URL(url, 'http://x').pathname);
@@ -173,6 +174,8 @@ export async function start_host(options: host_options): Promise<app_host> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: max_message_bytes });
   /** Authenticated windows, oldest first. */
   const windows: WebSocket[] = [];
+  /** Connections of scripts: outside the one-active-window rule, never asked for a file. */
+  const scripts = new WeakSet<WebSocket>();
   const window_ids = new WeakMap<WebSocket, number>();
   let next_window = 1;
   /** The window that last claimed the wallet ("use_here"); null lets every window act. */
@@ -232,9 +235,11 @@ export async function start_host(options: host_options): Promise<app_host> {
       const text = is_binary ? null : data.toString();
       if (!authenticated) {
         let ok: boolean;
+        let script = false;
         try {
           const message = decode_window_message(text);
           ok = message.kind === 'auth' && token_matches(message.token);
+          script = message.kind === 'auth' && message.script === true;
         } catch {
           ok = false;
         }
@@ -244,7 +249,8 @@ export async function start_host(options: host_options): Promise<app_host> {
           return;
         }
         authenticated = true;
-        windows.push(ws);
+        if (script) scripts.add(ws);
+        else windows.push(ws);
         window_ids.set(ws, next_window++);
         send(ws, { kind: 'ready' });
         return;
@@ -262,7 +268,9 @@ export async function start_host(options: host_options): Promise<app_host> {
     handle_window_text(
       {
         invoke: (name, args) => invoke(window_ids.get(ws)!, name, args),
-        refusal: () => (active !== null && active !== ws ? other_window_text : null),
+        // A script is never covered: it works beside whichever window is in use.
+        refusal: () =>
+          !scripts.has(ws) && active !== null && active !== ws ? other_window_text : null,
         send: (answer) => {
           if (ws.readyState === ws.OPEN) ws.send(answer);
         },
@@ -270,6 +278,11 @@ export async function start_host(options: host_options): Promise<app_host> {
           send(ws, { kind: 'error', id: null, error: 'refused: already authenticated' }),
         on_pause: () => run_hook('pause', options.on_pause),
         on_leave: () => {
+          // A script may stop only a back end that no window uses.
+          if (scripts.has(ws) && windows.length > 0) {
+            log.warn('leave refused: a script cannot stop the back end of a window');
+            return;
+          }
           // Only the window in use may end the back end; a covered one would stop it under the other.
           if (active !== null && active !== ws) {
             log.warn('leave refused: another window is in use');
@@ -278,6 +291,8 @@ export async function start_host(options: host_options): Promise<app_host> {
           run_hook('leave', options.on_leave);
         },
         on_use_here: () => {
+          // Scripts never cover a window: the one-active-window rule holds between windows.
+          if (scripts.has(ws)) return;
           if (active !== null && active !== ws) send(active, { kind: 'inactive' });
           active = ws;
           // A picker left open in a window that no longer holds the wallet must not act on it (a

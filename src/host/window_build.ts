@@ -4,17 +4,19 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Rollup } from 'vite';
+import { has_sources, package_root } from './package_root.ts';
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
-export const window_dir = fileURLToPath(new URL('../../dist/window', import.meta.url));
+const repo = package_root;
+export const window_dir = join(package_root, 'dist', 'window');
 /** The sources a build was made from, with their hashes, written beside the built files. */
 const stamp_name = '.sources.json';
 /** Read by every build though no module imports them. */
 const always_sources = [
   'vite.config.ts',
   'src/web/fonts_plugin.ts',
+  'src/host/version_plugin.ts',
+  'package.json',
   'package-lock.json',
   'src/view_resources/index.html',
 ];
@@ -72,6 +74,11 @@ function source_files(output: Rollup.RollupOutput | Rollup.RollupOutput[]): stri
  * replaces the served one, so a second start building at the same time never mixes two builds.
  */
 export async function ensure_window_built(dir = window_dir): Promise<void> {
+  if (!has_sources) {
+    // An installed package: its window was built when it was packed, and there is no Vite.
+    if (existsSync(join(dir, 'index.html'))) return;
+    throw new Error(`the window is missing from this installation (${dir})`);
+  }
   if (await window_is_fresh(dir)) return;
   console.log('Building the window…');
   const { build } = await import('vite');

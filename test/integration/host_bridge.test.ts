@@ -380,3 +380,66 @@ describe('several windows', () => {
     expect(received.filter((args) => args[0] === 3 || args[0] === 4)).toEqual([]);
   });
 });
+
+describe('scripts beside the windows', () => {
+  async function script(): Promise<client> {
+    const c = open();
+    c.send({ token: host.token, client: 'script' });
+    expect(await c.next()).toEqual({ type: 'ready' });
+    return c;
+  }
+
+  it('neither covers a window nor is covered, is never asked for a file, and cannot stop a window', async () => {
+    const window = await authed();
+    const s = await script();
+    // A window that has not claimed the wallet yet is still in use.
+    events.length = 0;
+    s.send({ type: 'leave' });
+    s.send({ type: 'pause' });
+    await new Promise<void>((resolve) => {
+      on_event = () => events.length === 1 && resolve();
+    });
+    expect(events).toEqual(['pause']);
+    expect(window.ws.readyState).toBe(WebSocket.OPEN);
+    // The file picker is the window's, though the script connected last.
+    const picked = host.request_file(['text/plain']);
+    const ask = await window.next((m) => m.type === 'file_request');
+    window.send({ type: 'file', request: ask.request, content: null });
+    expect(await picked).toBeNull();
+
+    window.send({ type: 'use_here' });
+    expect((await call(s, 'echo', [6])).result).toEqual([6]);
+
+    // A script's claim changes nothing: the window keeps the wallet and is not told otherwise.
+    s.send({ type: 'use_here' });
+    expect((await call(window, 'echo', [7])).result).toEqual([7]);
+    expect((await call(s, 'echo', [8])).result).toEqual([8]);
+
+    const told = await Promise.race([
+      window.next((m) => m.type === 'inactive').then(() => 'told'),
+      new Promise((resolve) => setTimeout(() => resolve('not told'), 200)),
+    ]);
+    expect(told).toBe('not told');
+
+    // With no window left, a script may end the back end it started.
+    window.ws.close();
+    await window.closed;
+    const both = new Promise<void>((resolve) => {
+      on_event = () => events.length === 2 && resolve();
+    });
+    s.send({ type: 'leave' });
+    await both;
+    expect(events).toEqual(['pause', 'leave']);
+  });
+
+  it('takes "client" only as "script", beside the token', async () => {
+    for (const first of [
+      { token: host.token, client: 'window' },
+      { token: host.token, client: 'script', extra: 1 },
+    ]) {
+      const c = open();
+      c.send(first);
+      expect(await c.closed).toBe(1008);
+    }
+  });
+});

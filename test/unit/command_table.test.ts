@@ -58,6 +58,9 @@ describe('command table', () => {
       'import_labels',
       'get_sync_progress',
       'get_save_fault',
+      'get_history_csv',
+      'get_labels_jsonl',
+      'import_labels_content',
     ]);
     expect(names.indexOf('load_wallet')).toBe(8);
     expect(names.indexOf('send')).toBe(18);
