@@ -1,7 +1,8 @@
 // A wallet with 50,000 payments over 2,500 receive addresses, through the wallet's own handling
 // of sync answers (a server played in process, so that only the wallet's side is timed):
 // - a restore, address window after window, beside its twin: a complete resync of the same
-//   wallet once its used positions are known (one request, one answer); goal <= 3x;
+//   wallet once its used positions are known (windows of known addresses); goal <= 3x; the
+//   largest answer of each beside the socket's message limit;
 // - a sync with nothing new (goal <= 60 ms) and one that brings 10 payments (goal <= 100 ms),
 //   without and with an own payment pending, each beside its twin, the same answer with the
 //   ledger built from all records.
@@ -9,11 +10,12 @@ import { drop_ledger_memo, update_self_sent_txs } from '../src/logic/db_wallet/l
 import type { wallet_socket } from '../src/platform/interfaces.ts';
 import { local_ledger_refresh } from '../src/logic/wallet/server_connection.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
+import { max_message_bytes } from '../src/platform/socket_io_socket.ts';
 import { hex64, loaded_bench_wallet } from './history.ts';
 import { in_turns, median, time_ms } from './timing.ts';
 
 const payments = Number(process.env.P ?? 50_000);
-const addresses = 2_500;
+const addresses = Number(process.env.A ?? Math.max(2_500, payments / 40));
 const faucet = 'SkCunvrX8m5rWLszc5JfPYmtuAqeYxZ7c8';
 
 class bench_socket implements wallet_socket {
@@ -113,23 +115,30 @@ function answer_to(request: unknown[], from: number, to: number, extra?: records
   };
 }
 
-// The restore: every answer to every window request, until the wallet is synced.
-let restore_ms = 0;
-let rounds = 0;
-while (first.sync_state === 'syncing') {
-  const a = answer_to(first_socket.requests.at(-1)!, 0, tip);
-  restore_ms += time_ms(() => first.update_from_server(a));
-  rounds++;
+/** Every answer to every window request, until the wallet is synced: time, rounds, largest. */
+function sync_from_zero() {
+  let ms = 0;
+  let rounds = 0;
+  let largest = 0;
+  while (first.sync_state === 'syncing') {
+    const a = answer_to(first_socket.requests.at(-1)!, 0, tip);
+    // The size on the wire: a Socket.IO event is its JSON text.
+    largest = Math.max(largest, Buffer.byteLength(JSON.stringify(a)));
+    ms += time_ms(() => first.update_from_server(a));
+    rounds++;
+  }
+  return { ms, rounds, largest };
 }
+const restore = sync_from_zero();
 const txs = first.db_wallet.get_collection('transactions').count;
 
-// The complete resync of the same wallet: one request for every address, one answer.
-first.db_wallet.update_config({ sync_height: 0 });
-first.sync();
-const resync_request = first_socket.requests.at(-1)!;
-const resync_answer = answer_to(resync_request, 0, tip);
-const resync_ms = time_ms(() => first.update_from_server(resync_answer));
-if (first.sync_state !== 'synced') throw new Error('the resync asked again');
+// The complete resync of the same wallet, as the server screen starts it.
+await first.switch_to_wexil_server_address('localhost example', true);
+first_socket.handlers.get('connect')!();
+const resync = sync_from_zero();
+if (first.db_wallet.get_collection('transactions').count !== txs) {
+  throw new Error('the resync lost transactions');
+}
 
 function sync_round(extra: records | undefined, full: boolean): number {
   const height = (first.db_wallet.get_config_values() as { sync_height: number }).sync_height;
@@ -202,10 +211,15 @@ update_self_sent_txs(
 local_ledger_refresh(first);
 rows.push(...rows_of(['nothing new, own payment pending', '10 new payments, own payment pending']));
 
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 console.log(
-  `restore of ${payments} payments over ${addresses} addresses (${txs} transactions), ${rounds} windows: ` +
-    `${(restore_ms / 1000).toFixed(2)} s; twin, complete resync ${(resync_ms / 1000).toFixed(2)} s; ` +
-    `ratio ${(restore_ms / resync_ms).toFixed(2)} (goal <= 3)`,
+  `restore of ${payments} payments over ${addresses} addresses (${txs} transactions), ${restore.rounds} windows: ` +
+    `${(restore.ms / 1000).toFixed(2)} s; twin, complete resync in ${resync.rounds} windows ` +
+    `${(resync.ms / 1000).toFixed(2)} s; ratio ${(restore.ms / resync.ms).toFixed(2)} (goal <= 3)`,
+);
+console.log(
+  `largest answer: restore ${mb(restore.largest)}, complete resync ${mb(resync.largest)}; ` +
+    `socket limit ${mb(max_message_bytes)}, ratio ${(resync.largest / max_message_bytes).toFixed(3)} (goal < 1)`,
 );
 console.log(
   `sync at ${txs} transactions, median of 7`.padEnd(49) +
