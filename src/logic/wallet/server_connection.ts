@@ -11,6 +11,7 @@ import { price_value } from '../helper_functions.ts';
 import {
   address_field_fault,
   delete_orphans,
+  drop_mempool_records,
   is_address_text,
   merge_sync_records,
   update_mempool_txs,
@@ -604,6 +605,7 @@ export async function switch_to_wexil_server_address(
   // The next answer starts one above the stored height (at 0 when nothing is synced): delete
   // exactly what it sends again, or the block at the new height is lost.
   delete_orphans(ledger_view(w), height === 0 ? 0 : height + 1);
+  if (resync) drop_mempool_records(ledger_view(w));
   w.sync_state = 'syncing';
   w.note_news();
   await connect_to_server(w);
