@@ -153,6 +153,30 @@ describe('building', () => {
     });
   });
 
+  it.each([
+    // coins of 1, the amount, the inputs first chosen for amount + 0.0001, those finally spent
+    [10, '6.9999', 7, 8, '0.0002'],
+    [10, '6.99985', 7, 8, '0.0002'],
+    [20, '13.9999', 14, 15, '0.0003'],
+  ])(
+    '%i coins, %s sent: a fee that outgrows the first %i inputs takes %i, fee %s',
+    async (n, amount, first, spent, fee) => {
+      const w = await wallet_with(Array.from({ length: n }, () => ({ value: 1 })));
+      const chosen = w.get_inputs_for_transaction(new Big(amount).plus('0.0001'));
+      expect(chosen && chosen.array.length).toBe(first);
+      const dest = [{ amount, destination_address: stranger }];
+      expect(w.create_transaction(dest, undefined, undefined, true)).toMatchObject({
+        fee: Number(fee),
+      });
+      const built = built_of(w.create_transaction(dest));
+      const { tx, size, paid } = decoded(built);
+      expect(tx.inputs.length).toBe(spent);
+      expect(built.fee).toBe(Number(fee));
+      expect(units(spent) - paid).toBe(units(fee));
+      expect(units(fee) >= required_fee(size)).toBe(true);
+    },
+  );
+
   it('never keeps a fee that the transaction without change does not cover', async () => {
     // Thirteen inputs make about 2000 bytes: the first guess is two steps short and the change of
     // 0.00005 cannot pay for the dropped-change transaction either.

@@ -123,6 +123,35 @@ const spend_lost_change: step = {
   ],
 };
 
+/**
+ * S1, pending, spends two outputs of the same transaction A; the block at 1001 holds T1, which
+ * spends A:0 too.
+ */
+const lost_input_of_shared_source: step[] = [
+  { sync: sync(0, 1000, [out(A, 0, '5', 'R0', 900), out(A, 1, '3', 'R1', 900)]) },
+  {
+    send: [
+      S1,
+      [
+        [A, 0],
+        [A, 1],
+      ],
+      [
+        { destination_address: 'X1', amount: '7' },
+        { destination_address: 'C0', amount: '0.9999' },
+      ],
+    ],
+  },
+  {
+    sync: sync(
+      1001,
+      1001,
+      [out(T1, 0, '3', 'X2', 1001), out(T1, 1, '1.9999', 'C3', 1001)],
+      [inp(T1, 0, A, 0, 1001)],
+    ),
+  },
+];
+
 const cases: case_row[] = [
   {
     name: 'two inputs in different transactions spend the same output',
@@ -238,6 +267,12 @@ const cases: case_row[] = [
     steps: [...lost_input, spend_lost_change, { sync: sync(1002, 1100) }],
     balance: { available: '4.99990000', total: '4.99990000' },
     unspent: [B + ':0', T1 + ':1'],
+  },
+  {
+    name: 'a lost send with two inputs from one transaction: the other one freed once buried',
+    steps: [...lost_input_of_shared_source, { sync: sync(1002, 1099) }, { sync: sync(1100, 1100) }],
+    balance: { available: '4.99990000', total: '4.99990000' },
+    unspent: [A + ':1', T1 + ':1'],
   },
   {
     name: 'a reorganisation takes the conflicting block away: the send counts again',

@@ -58,6 +58,32 @@ function chain(w: wexil_wallet, positions = [0, 12, 30, 49, 68, 88, 107]): chain
   return txs;
 }
 
+/**
+ * Change at C5 and C24 in the first answer: C24 counts only once C5 has moved the change window,
+ * and the next round pays nothing, so the change position must hold through it.
+ */
+function change_beyond_window(w: wexil_wallet): chain_tx[] {
+  const r = get_wallet_addresses(w.db_wallet, 0, 0, 5).map((a) => a.address);
+  const c = get_wallet_addresses(w.db_wallet, 1, 0, 25).map((a) => a.address);
+  return [
+    {
+      tx: hex64(1),
+      height: 10,
+      outputs: [
+        { to: r[3]!, value: 2 },
+        { to: c[5]!, value: 1 },
+      ],
+      inputs: [{ from_tx: hex64(900), from_vout: 0 }],
+    },
+    {
+      tx: hex64(2),
+      height: 20,
+      outputs: [{ to: c[24]!, value: 4 }],
+      inputs: [{ from_tx: hex64(901), from_vout: 0 }],
+    },
+  ];
+}
+
 /** What a server answers for these addresses: every transaction touching one, whole. */
 function records_for(txs: chain_tx[], addresses: readonly string[]) {
   const asked = new Set(addresses);
@@ -152,10 +178,30 @@ function serve(wallet: wexil_wallet, server: fake_socket, txs: chain_tx[]) {
   return requests;
 }
 
+const restores = [
+  {
+    name: 'payments far apart',
+    chain,
+    min_rounds: 5,
+    built_before_end: false,
+    total: '32.00000000',
+    used_pos: { standard: 108, change: 0 },
+  },
+  {
+    name: 'change beyond the first window, then a round that pays nothing',
+    chain: change_beyond_window,
+    min_rounds: 2,
+    // The build finds C24 and so asks for one more window.
+    built_before_end: true,
+    total: '7.00000000',
+    used_pos: { standard: 4, change: 25 },
+  },
+];
+
 describe('a restore', () => {
-  it('builds the ledger once, when the windows are complete, as one update would', async () => {
+  it.each(restores)('of $name gives the ledger that one update of its records gives', async (c) => {
     const { wallet, server } = await connected();
-    const txs = chain(wallet);
+    const txs = c.chain(wallet);
     const progress: (number | null)[] = [];
     let rounds = 0;
     while (wallet.sync_state === 'syncing') {
@@ -170,13 +216,13 @@ describe('a restore', () => {
       });
       rounds++;
       progress.push(wallet.restore_progress);
-      if (wallet.sync_state === 'syncing') {
+      if (wallet.sync_state === 'syncing' && !c.built_before_end) {
         // Nothing is built before the end.
         expect(wallet.db_wallet.db.collection('transactions').count).toBe(0);
       }
       expect(rounds).toBeLessThan(20);
     }
-    expect(rounds).toBeGreaterThan(4);
+    expect(rounds).toBeGreaterThanOrEqual(c.min_rounds);
     expect(progress.at(-1)).toBeNull();
     const counts = progress.slice(0, -1) as number[];
     expect(counts.every((n, i) => i === 0 || n >= counts[i - 1]!)).toBe(true);
@@ -205,7 +251,10 @@ describe('a restore', () => {
       undefined,
       { log: once.services.log, clock: once.services.clock },
     );
-    expect_same_ledger(ledger_of(wallet), ledger_of(once));
+    const restored = ledger_of(wallet);
+    expect(restored.used_pos).toEqual(c.used_pos);
+    expect(restored.balance).toMatchObject({ total: c.total });
+    expect_same_ledger(restored, ledger_of(once));
   });
 
   it('a complete resync asks in windows, not for every used address at once', async () => {

@@ -115,6 +115,98 @@ describe('records from the server are checked by their form', () => {
   });
 });
 
+/** Ids that only a pattern without both anchors lets through. */
+const bad_ids: [string, string][] = [
+  ['65 hex characters', hex64(7) + '0'],
+  ['a prefix', 'x' + hex64(7)],
+  ['a suffix', hex64(7) + 'x'],
+];
+
+describe('values and ids of sync records', () => {
+  it.each([
+    ['10', '10.00000000'],
+    ['12.5', '12.50000000'],
+    ['123456.12345678', '123456.12345678'],
+    ['0.00000001', '0.00000001'],
+  ])('an output worth the decimal text %j counts in full', async (value, total) => {
+    const { wallet } = await connected_wallet();
+    wallet.update_from_server(answer(wallet, [chain_output(first_address(wallet), 1, { value })]));
+    expect(balance(wallet)).toMatchObject({ total, available: total });
+  });
+
+  it.each([['1e3'], ['-1'], ['.5'], ['1.'], [' 1'], ['0x10'], ['1,5']])(
+    'an output worth the text %j is left out',
+    async (value) => {
+      const { wallet, services } = await connected_wallet();
+      wallet.update_from_server(
+        answer(wallet, [chain_output(first_address(wallet), 1, { value })]),
+      );
+      expect(wallet.db_wallet.db.collection('outputs').count).toBe(0);
+      expect(services.log.text()).toContain('bad field "value"');
+    },
+  );
+
+  it.each(bad_ids)('an output whose id has %s is left out', async (_what, tx) => {
+    const { wallet, services } = await connected_wallet();
+    const mine = first_address(wallet);
+    wallet.update_from_server(
+      answer(wallet, [chain_output(mine, 1), chain_output(mine, 2, { tx })]),
+    );
+    expect(
+      wallet.db_wallet.db
+        .collection('outputs')
+        .find()
+        .map((o) => o.tx),
+    ).toEqual([hex64(1)]);
+    expect(balance(wallet).total).toBe('1.00000000');
+    expect(services.log.text()).toContain('outputs[1] skipped: bad field "tx"');
+  });
+
+  it.each(bad_ids)('a mempool item whose id has %s is left out', async (_what, tx) => {
+    const { wallet, server, services } = await connected_wallet();
+    server.receive('server_mempool_txs', {
+      message: [mempool_item(first_address(wallet), 1, { tx })],
+    });
+    expect(mempool_outputs_of(wallet.db_wallet.db).count).toBe(0);
+    expect(services.log.text()).toContain('bad field "tx"');
+  });
+
+  // Each spends the wallet's only output, or names it in a malformed way.
+  const spend = (n: number) => ({
+    tx: hex64(n),
+    in_index: 0,
+    from_tx: hex64(1),
+    from_vout: 0,
+    create_height: 11,
+    time: 1_700_000_100,
+    blockhash: hex64(1011),
+  });
+  it.each([
+    ...bad_ids.map(([what, tx]) => [`an id with ${what}`, { tx }, 'tx'] as const),
+    ...bad_ids.map(
+      ([what, from_tx]) => [`a spent id with ${what}`, { from_tx }, 'from_tx'] as const,
+    ),
+    ['a negative index', { in_index: -1 }, 'in_index'],
+    ['a spent position as text', { from_vout: '0' }, 'from_vout'],
+    ['a height of 1.5', { create_height: 1.5 }, 'create_height'],
+    ['no time', { time: null }, 'time'],
+    ['a short block hash', { blockhash: 'ab' }, 'blockhash'],
+    ['a list in place of the record', {}, 'not a record'],
+  ])('an input record with %s is left out and spends nothing', async (_what, fields, field) => {
+    const { wallet, services } = await connected_wallet();
+    const record = field === 'not a record' ? [spend(2)] : { ...spend(2), ...fields };
+    wallet.update_from_server(
+      sync_answer(wallet, {
+        outputs: [chain_output(first_address(wallet), 1)],
+        inputs: [record],
+      }),
+    );
+    expect(wallet.db_wallet.db.collection('inputs').count).toBe(0);
+    expect(balance(wallet)).toMatchObject({ total: '1.00000000', available: '1.00000000' });
+    expect(services.log.text()).toContain(`inputs[0] skipped: bad field "${field}"`);
+  });
+});
+
 describe('mempool records the server stops reporting', () => {
   it('count while reported within 72 hours, and go 72 hours after the last report', async () => {
     const { wallet, server, services } = await connected_wallet({ now: 1_700_000_000_000 });
