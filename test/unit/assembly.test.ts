@@ -162,7 +162,7 @@ describe('building', () => {
     '%i coins, %s sent: a fee that outgrows the first %i inputs takes %i, fee %s',
     async (n, amount, first, spent, fee) => {
       const w = await wallet_with(Array.from({ length: n }, () => ({ value: 1 })));
-      const chosen = w.get_inputs_for_transaction(new Big(amount).plus('0.0001'));
+      const chosen = w.get_inputs_for_transaction(new Big(amount).plus('0.0001').toFixed());
       expect(chosen && chosen.array.length).toBe(first);
       const dest = [{ amount, destination_address: stranger }];
       expect(w.create_transaction(dest, undefined, undefined, true)).toMatchObject({

@@ -201,6 +201,19 @@ describe('shuffleArray', () => {
     expect(requested).toEqual([12]);
   });
 
+  it.each([
+    // i = 1: j = floor(r * 2 / 2^32)
+    [0, ['b', 'a']],
+    [0x7fffffff, ['b', 'a']],
+    [0x80000000, ['a', 'b']],
+  ])('a draw of %i orders two elements %j', (draw, expected) => {
+    const list = ['a', 'b'];
+    const { random, requested } = source([draw]);
+    shuffleArray(list, random);
+    expect(list).toEqual(expected);
+    expect(requested).toEqual([4]);
+  });
+
   it('leaves a one-element list and permutes any other', () => {
     const { random, requested } = source([]);
     const one = ['x'];
@@ -224,22 +237,23 @@ describe('shuffleArray', () => {
     return { bytes: (n: number) => new Uint8Array(c.update(Buffer.alloc(n))) };
   };
   // Upper 0.1 % points of the chi-square distribution.
-  const chi2_limit: Record<number, number> = { 23: 49.73, 100: 149.45 };
+  const chi2_limit: Record<number, number> = { 1: 10.83, 5: 20.52, 23: 49.73, 100: 149.45 };
   const chi2 = (counts: number[], expected: number) =>
     counts.reduce((s, c) => s + (c - expected) ** 2 / expected, 0);
 
-  it('gives every order of four elements equally often', () => {
+  it.each([2, 3, 4])('gives every order of %i elements equally often', (n) => {
     const random = stream();
     const counts = new Map<string, number>();
-    const runs = 48000;
+    const orders = [1, 2, 6, 24][n - 1]!;
+    const runs = 2000 * orders;
     for (let r = 0; r < runs; r++) {
-      const list = ['a', 'b', 'c', 'd'];
+      const list = ['a', 'b', 'c', 'd'].slice(0, n);
       shuffleArray(list, random);
       const key = list.join('');
       counts.set(key, (counts.get(key) ?? 0) + 1);
     }
-    expect(counts.size).toBe(24);
-    expect(chi2([...counts.values()], runs / 24)).toBeLessThan(chi2_limit[23]!);
+    expect(counts.size).toBe(orders);
+    expect(chi2([...counts.values()], runs / orders)).toBeLessThan(chi2_limit[orders - 1]!);
   });
 
   it('sends each element of a longer list to each place equally often', () => {

@@ -1,7 +1,8 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memory_storage } from '../../src/platform/memory_services.ts';
 import { default_data_dir, node_key_value_storage } from '../../src/platform/node_storage.ts';
 import { node_wallet_services } from '../../src/platform/wallet_services.ts';
@@ -13,6 +14,7 @@ async function fresh_dir() {
   return join(base, 'data', 'wexil');
 }
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
@@ -116,6 +118,51 @@ describe('node key-value storage', () => {
     expect(await readFile(join(dir, 'light_wallet.dat'), 'utf8')).toBe('x');
     expect(services.random.bytes(64)).toHaveLength(64);
   });
+});
+
+describe('a write that must survive a power cut', () => {
+  const writes: [string, string | null, (s: node_key_value_storage) => Promise<void>][] = [
+    ['a first text', null, (s) => s.set('light_wallet.dat', 'new wallet')],
+    ['a text over an old one', 'old wallet', (s) => s.set('light_wallet.dat', 'new wallet')],
+    [
+      'a text in pieces',
+      'old wallet',
+      (s) => s.set_pieces('light_wallet.dat', ['new', ' ', 'wallet']),
+    ],
+  ];
+  it.each(writes)(
+    '%s is flushed before its rename, and the directory after it',
+    async (_what, before, write) => {
+      const dir = await fresh_dir();
+      const target = join(dir, 'light_wallet.dat');
+      const events: string[] = [];
+      const on_disk = () => readFile(target, 'utf8').catch(() => null);
+      const storage = new node_key_value_storage(dir, {
+        before_rename: async () => {
+          events.push(`rename over ${await on_disk()}`);
+        },
+      });
+      if (before !== null) await storage.set('light_wallet.dat', before);
+      events.length = 0;
+      // Every flush goes through a file handle: watch them, file and directory alike.
+      const probe = await open(tmpdir(), 'r');
+      const proto = Object.getPrototypeOf(probe) as FileHandle;
+      await probe.close();
+      const sync = proto.sync;
+      vi.spyOn(proto, 'sync').mockImplementation(async function (this: FileHandle) {
+        const s = await this.stat();
+        const what = s.isDirectory() ? 'directory' : `file of ${s.size} bytes`;
+        events.push(`sync ${what}, in place: ${await on_disk()}`);
+        return sync.call(this);
+      });
+      await write(storage);
+      expect(events).toEqual([
+        `sync file of 10 bytes, in place: ${before}`,
+        `rename over ${before}`,
+        'sync directory, in place: new wallet',
+      ]);
+    },
+  );
 });
 
 describe('memory storage', () => {

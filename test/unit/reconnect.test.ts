@@ -20,6 +20,23 @@ describe('retry_delay', () => {
   });
 });
 
+describe('retry jitter', () => {
+  // The two bytes are one 16-bit share of the quarter, the first byte the high one.
+  it.each([
+    [0, 0, 0, 1000],
+    [0, 128, 0, 1000],
+    [128, 0, 0, 875],
+    [64, 0, 0, 938],
+    [255, 255, 0, 750],
+    [128, 0, 8, 52_500],
+    [1, 0, 8, 59_941],
+    [0, 255, 8, 59_942],
+    [255, 255, 8, 45_000],
+  ])('bytes %i, %i at attempt %i: %i ms', (a, b, attempt, ms) => {
+    expect(retry_delay(attempt, { bytes: () => Uint8Array.from([a, b]) })).toBe(ms);
+  });
+});
+
 describe('reconnecting', () => {
   it.each(['io server disconnect', 'transport close', 'ping timeout', 'transport error'])(
     'after "%s": syncing, then attempts 1 s, 2 s, 4 s ... 60 s apart until one connects',

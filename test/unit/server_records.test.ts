@@ -181,30 +181,40 @@ describe('values and ids of sync records', () => {
     time: 1_700_000_100,
     blockhash: hex64(1011),
   });
-  it.each([
-    ...bad_ids.map(([what, tx]) => [`an id with ${what}`, { tx }, 'tx'] as const),
-    ...bad_ids.map(
-      ([what, from_tx]) => [`a spent id with ${what}`, { from_tx }, 'from_tx'] as const,
-    ),
+  const bad_inputs: [string, Record<string, unknown>, string][] = [
+    ...bad_ids.map(([what, tx]): [string, Record<string, unknown>, string] => [
+      `an id with ${what}`,
+      { tx },
+      'tx',
+    ]),
+    ...bad_ids.map(([what, from_tx]): [string, Record<string, unknown>, string] => [
+      `a spent id with ${what}`,
+      { from_tx },
+      'from_tx',
+    ]),
     ['a negative index', { in_index: -1 }, 'in_index'],
     ['a spent position as text', { from_vout: '0' }, 'from_vout'],
     ['a height of 1.5', { create_height: 1.5 }, 'create_height'],
     ['no time', { time: null }, 'time'],
     ['a short block hash', { blockhash: 'ab' }, 'blockhash'],
     ['a list in place of the record', {}, 'not a record'],
-  ])('an input record with %s is left out and spends nothing', async (_what, fields, field) => {
-    const { wallet, services } = await connected_wallet();
-    const record = field === 'not a record' ? [spend(2)] : { ...spend(2), ...fields };
-    wallet.update_from_server(
-      sync_answer(wallet, {
-        outputs: [chain_output(first_address(wallet), 1)],
-        inputs: [record],
-      }),
-    );
-    expect(wallet.db_wallet.db.collection('inputs').count).toBe(0);
-    expect(balance(wallet)).toMatchObject({ total: '1.00000000', available: '1.00000000' });
-    expect(services.log.text()).toContain(`inputs[0] skipped: bad field "${field}"`);
-  });
+  ];
+  it.each(bad_inputs)(
+    'an input record with %s is left out and spends nothing',
+    async (_what, fields, field) => {
+      const { wallet, services } = await connected_wallet();
+      const record = field === 'not a record' ? [spend(2)] : { ...spend(2), ...fields };
+      wallet.update_from_server(
+        sync_answer(wallet, {
+          outputs: [chain_output(first_address(wallet), 1)],
+          inputs: [record],
+        }),
+      );
+      expect(wallet.db_wallet.db.collection('inputs').count).toBe(0);
+      expect(balance(wallet)).toMatchObject({ total: '1.00000000', available: '1.00000000' });
+      expect(services.log.text()).toContain(`inputs[0] skipped: bad field "${field}"`);
+    },
+  );
 });
 
 describe('mempool records the server stops reporting', () => {
