@@ -5,14 +5,16 @@
 //   largest answer of each beside the socket's message limit;
 // - a sync with nothing new (goal <= 60 ms) and one that brings 10 payments (goal <= 100 ms),
 //   without and with an own payment pending, each beside its twin, the same answer with the
-//   ledger built from all records.
+//   ledger built from all records;
+// - a switch to the same server (it sends the last 100 blocks again) and a reorganisation of the
+//   top 3 blocks, each a freeze (goal <= 100 ms) beside its twin built from all records.
 import { drop_ledger_memo, update_self_sent_txs } from '../src/logic/db_wallet/ledger/index.ts';
 import type { wallet_socket } from '../src/platform/interfaces.ts';
 import { local_ledger_refresh } from '../src/logic/wallet/server_connection.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
 import { max_message_bytes } from '../src/platform/socket_io_socket.ts';
 import { hex64, loaded_bench_wallet } from './history.ts';
-import { in_turns, median, time_ms } from './timing.ts';
+import { in_turns, in_turns_async, median, time_ms } from './timing.ts';
 
 const payments = Number(process.env.P ?? 50_000);
 const addresses = Number(process.env.A ?? Math.max(2_500, payments / 40));
@@ -210,6 +212,56 @@ update_self_sent_txs(
 );
 local_ledger_refresh(first);
 rows.push(...rows_of(['nothing new, own payment pending', '10 new payments, own payment pending']));
+
+// What the server sends again from a height on: the stored records, as new objects.
+const stored_from = (from: number) => {
+  const pick = (name: 'inputs' | 'outputs') =>
+    first.db_wallet
+      .get_collection<Record<string, unknown>>(name)
+      .find()
+      .filter((r) => (r.create_height as number) >= from)
+      .map(({ combined_key: _, ...r }) => r);
+  return { inputs: pick('inputs'), outputs: pick('outputs') };
+};
+const synced_height = () =>
+  (first.db_wallet.get_config_values() as { sync_height: number }).sync_height;
+const resent = (from: number, to: number) => ({
+  sync_id: first.sync_id,
+  server_mode: 'bench',
+  from,
+  to,
+  last_rewind: { time: 0, block_height: 0 },
+  ...stored_from(from),
+});
+/** The longest single freeze of a switch: the switch itself, or the answer that follows it. */
+async function switch_round(full: boolean): Promise<number> {
+  const height = synced_height();
+  const again = resent(Math.max(0, height - 100) + 1, height);
+  const started = performance.now();
+  const switched = first.switch_to_wexil_server_address('localhost example', false);
+  const switch_ms = performance.now() - started;
+  await switched;
+  first_socket.handlers.get('connect')!();
+  again.sync_id = first.sync_id;
+  if (full) drop_ledger_memo(first.db_wallet.db);
+  const answer_ms = time_ms(() => first.update_from_server(again));
+  if (first.sync_state !== 'synced') throw new Error('the switch did not sync');
+  return Math.max(switch_ms, answer_ms);
+}
+function rewind_round(full: boolean): number {
+  const height = synced_height();
+  first.sync();
+  const a = resent(height - 2, height);
+  if (full) drop_ledger_memo(first.db_wallet.db);
+  return time_ms(() => first.update_from_server(a));
+}
+const [switched, switched_twin] = await in_turns_async(
+  [() => switch_round(false), () => switch_round(true)],
+  5,
+);
+const [rewound, rewound_twin] = in_turns([() => rewind_round(false), () => rewind_round(true)], 5);
+rows.push(['switch to the same server', switched!, switched_twin!, 100]);
+rows.push(['reorganisation of 3 blocks', rewound!, rewound_twin!, 100]);
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 console.log(

@@ -359,7 +359,7 @@ export function log_double_spends(
   let seen = '';
   if (w.double_spends > 0) {
     for (let i = 0; i < w.inputs.length; i++) {
-      if (w.spent_of[i]! >= 0) continue;
+      if (w.spent_of[i]! >= 0 || (w.dead_ins.size > 0 && w.dead_ins.has(i))) continue;
       const r = w.inputs[i]!;
       if (find_output(w, r.from_tx, r.from_vout) >= 0) seen += `${r.combined_key};`;
     }
@@ -389,4 +389,123 @@ export function lost_sends(w: working_set, chain_inputs: number): Set<string> {
   // A send that spends the change of a lost one is lost as well.
   add_spends_of_lost(lost, w.inputs, chain_inputs);
   return lost;
+}
+
+/**
+ * Takes the chain records that have left the store (a rewind, a server switch) out of the
+ * working set, with the tail taken back, as if they had never joined: what is left is what a
+ * build from the records still stored gives. Returns the outputs taken out, whose standing in
+ * the balance must be worked out again; null, with nothing changed, when a transaction would
+ * keep only part of its records: its place in the order could move, which only a build from
+ * scratch gives.
+ */
+export function drop_removed(
+  w: working_set,
+  stored_inputs: collection<input_record>,
+  stored_outputs: collection<output_record>,
+): number[] | null {
+  const gone_ins: number[] = [];
+  const gone_outs: number[] = [];
+  for (let i = 0; i < w.chain_ins; i++) {
+    if (stored_inputs.id_of(w.inputs[i]!) === undefined && !w.dead_ins.has(i)) gone_ins.push(i);
+  }
+  for (let k = 0; k < w.chain_outs; k++) {
+    if (stored_outputs.id_of(w.outputs[k]!) === undefined && !w.dead_outs.has(k)) gone_outs.push(k);
+  }
+  if (gone_ins.length === 0 && gone_outs.length === 0) return [];
+  const lost = new Map<tx_group, number>();
+  for (const i of gone_ins) lost.set(w.in_group[i]!, (lost.get(w.in_group[i]!) ?? 0) + 1);
+  for (const k of gone_outs) lost.set(w.out_group[k]!, (lost.get(w.out_group[k]!) ?? 0) + 1);
+  for (const [g, n] of lost) if (n !== g.ins.length + g.outs.length) return null;
+
+  for (const i of gone_ins) {
+    unlink(w, i);
+    w.dead_ins.add(i);
+    const g = w.in_group[i]!;
+    leave_group(w, g.tx, g, g.ins, i);
+  }
+  for (const k of gone_outs) {
+    const o = w.outputs[k]!;
+    // Its spends wait for it again, in working order as a build would link them.
+    const spends = w.rivals.get(k) ?? [];
+    w.rivals.delete(k);
+    w.double_spends -= spends.length;
+    if (w.spender[k]! >= 0) spends.push(w.spender[k]!);
+    w.spender[k] = -1;
+    for (const i of spends) {
+      w.spent_of[i] = -1;
+      w.dirty.add(w.inputs[i]!.tx);
+      wait_for(w, o.tx, String(o.num), i);
+    }
+    if (w.out_type[k]! >= 0) {
+      count_address(w, o.to_address!, -1);
+      w.out_type[k] = -1;
+    }
+    w.dead_outs.add(k);
+    const g = w.out_group[k]!;
+    leave_group(w, o.tx, g, g.outs, k);
+  }
+  return gone_outs;
+}
+
+/** Puts input `i` among those waiting for output `tx`:`num`, in working order. */
+function wait_for(w: working_set, tx: string, num: string, i: number): void {
+  let of_tx = w.waiting.get(tx);
+  if (of_tx === undefined) w.waiting.set(tx, (of_tx = new Map()));
+  const list = of_tx.get(num);
+  if (list === undefined) {
+    of_tx.set(num, [i]);
+    return;
+  }
+  let at = list.length;
+  while (at > 0 && list[at - 1]! > i) at--;
+  list.splice(at, 0, i);
+}
+
+/** Takes input `i` out of every link: the output it spent goes to the best input left out. */
+function unlink(w: working_set, i: number): void {
+  const r = w.inputs[i]!;
+  const k = w.spent_of[i]!;
+  if (k >= 0) {
+    // The spender is the lowest input, the earliest among equal heights (see link).
+    const rivals = w.rivals.get(k);
+    let next = -1;
+    if (rivals !== undefined) {
+      let at = 0;
+      for (let n = 1; n < rivals.length; n++) {
+        const a = w.inputs[rivals[n]!]!;
+        const b = w.inputs[rivals[at]!]!;
+        const ha = height_rank(a);
+        const hb = height_rank(b);
+        if (ha < hb || (ha === hb && rivals[n]! < rivals[at]!)) at = n;
+      }
+      next = rivals[at]!;
+      rivals.splice(at, 1);
+      if (rivals.length === 0) w.rivals.delete(k);
+      w.double_spends--;
+      w.spent_of[next] = k;
+      w.dirty.add(w.inputs[next]!.tx);
+    }
+    w.spender[k] = next;
+    w.spent_of[i] = -1;
+    w.dirty.add(w.outputs[k]!.tx);
+    return;
+  }
+  const found = find_output(w, r.from_tx, r.from_vout);
+  if (found >= 0) {
+    // Left out as a second spend of that output.
+    const rivals = w.rivals.get(found)!;
+    rivals.splice(rivals.indexOf(i), 1);
+    if (rivals.length === 0) w.rivals.delete(found);
+    w.double_spends--;
+    return;
+  }
+  const of_tx = w.waiting.get(r.from_tx);
+  const num = String(r.from_vout);
+  const list = of_tx?.get(num);
+  if (list === undefined) return;
+  list.splice(list.indexOf(i), 1);
+  if (list.length > 0) return;
+  of_tx!.delete(num);
+  if (of_tx!.size === 0) w.waiting.delete(r.from_tx);
 }

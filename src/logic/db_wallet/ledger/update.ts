@@ -26,6 +26,7 @@ import { units_fixed8 } from './units.ts';
 import {
   add_tail,
   chain_part,
+  drop_removed,
   extend,
   log_double_spends,
   lost_sends,
@@ -73,13 +74,22 @@ export { drop_ledger_memo } from './working_set.ts';
 
 const DAY_SECONDS = 86400;
 
-/** Removes the stored chain inputs and outputs of heights at or above `height`. */
+/**
+ * Removes the stored chain inputs and outputs of heights at or above `height`. A working set kept
+ * from the last update stays usable: the next update takes the removed records out of it.
+ */
 export function delete_orphans(dbw: ledger_store, height: number): void {
   if (typeof height !== 'number' || Number.isNaN(height)) {
     throw new TypeError('"height" expected a number');
   }
+  const memo = memos.get(dbw.db);
+  const kept = memo !== undefined && unchanged(memo.seen, chain_collections(dbw.db));
   inputs_of(dbw.db).remove_where({ create_height: { $gte: height } });
   outputs_of(dbw.db).remove_where({ create_height: { $gte: height } });
+  if (kept) {
+    memo.seen = versions(chain_collections(dbw.db));
+    memo.removed = true;
+  }
 }
 
 /**
@@ -146,17 +156,21 @@ export function update_transactions(
     if (!wallet_type.has(a.address)) wallet_type.set(a.address, a.type);
   }
   const addresses = address_key(full_addresses);
+
+  // Rewind.
+  const rewound = checked.from <= stored_sync_height(dbw) && initial_sync !== true;
+  if (rewound) delete_orphans(dbw, checked.from);
+
   const memo = memos.get(db);
   memos.delete(db);
   const untouched =
     memo !== undefined &&
     !memo.w.irreversible &&
     unchanged(memo.seen, chain_collections(db)) &&
-    (memo.addresses === addresses || !pays_retyped(memo.w, memo.first, full_addresses));
-
-  // Rewind.
-  const rewound = checked.from <= stored_sync_height(dbw) && initial_sync !== true;
-  if (rewound) delete_orphans(dbw, checked.from);
+    (memo.addresses === addresses || !pays_retyped(memo.w, memo.first, full_addresses)) &&
+    // Records taken out keep their places: past half of them, a build from scratch is smaller.
+    memo.w.dead_ins.size + memo.w.dead_outs.size <=
+      (memo.w.inputs.length + memo.w.outputs.length) / 2;
 
   // Merge the answer's records into the store. The store's unique key keeps the first of a
   // record that the answer repeats, and a stored record as it was.
@@ -168,7 +182,12 @@ export function update_transactions(
   drop_stale_mempool(dbw, services);
 
   const transactions = transactions_of(db);
-  let w: working_set;
+  let w: working_set | null = null;
+  /** Outputs that left the working set with chain records removed from the store. */
+  let dropped: number[] = [];
+  /** Whether chain records left it: records after them may move up, so none is patched. */
+  let removed = false;
+  let old_lost = new Set<string>();
   let old_txs: Set<string> | null = null;
   let tail: ReturnType<typeof pending_tail>;
   /** Whether records left the working set, or a self transaction with them. */
@@ -184,15 +203,25 @@ export function update_transactions(
   let before_tail: record_patch['cut'] = null;
   let ranks = 0;
   let prefix = 0;
-  if (untouched && !rewound) {
-    // Only new chain records: go on from the last update. The pending records join after them
-    // again, as the chain now leaves them.
-    w = memo!.w;
-    const old_lost = w.lost;
-    tail_spends = w.tail_double_spends;
-    retracted = w.tail_log.length > 0;
-    if (w.self_without_inputs.size === 0) before_tail = tail_lines(w, self_tail(w, w.prefix));
-    retract_tail(w);
+  if (untouched) {
+    // Go on from the last update: the removed chain records leave, the new ones join, and the
+    // pending records join after them again, as the chain now leaves them.
+    const kept = memo!.w;
+    old_lost = kept.lost;
+    tail_spends = kept.tail_double_spends;
+    retracted = kept.tail_log.length > 0;
+    if (kept.self_without_inputs.size === 0)
+      before_tail = tail_lines(kept, self_tail(kept, kept.prefix));
+    retract_tail(kept);
+    const dead = kept.dead_ins.size + kept.dead_outs.size;
+    const gone = memo!.removed ? drop_removed(kept, inputs_of(db), outputs_of(db)) : [];
+    if (gone !== null) {
+      w = kept;
+      dropped = gone;
+      removed = kept.dead_ins.size + kept.dead_outs.size > dead;
+    }
+  }
+  if (w !== null) {
     ranks = w.next_rank;
     prefix = w.with_inputs.size;
     extend(w, added.inputs, added.outputs, wallet_type);
@@ -234,7 +263,7 @@ export function update_transactions(
     log.warn(`ledger: ${tail.clashes} pending records clash with known keys, skipped`);
   }
   const rebuilt = old_txs !== null;
-  const changed = rebuilt || retracted || w.dirty.size > 0;
+  const changed = rebuilt || retracted || removed || w.dirty.size > 0;
   const books = [dbw.get_contact_addresses(), dbw.get_receive_addresses()] as collection<object>[];
 
   // Transaction records of the transactions whose records changed, in transaction order, and
@@ -251,7 +280,7 @@ export function update_transactions(
     // the transactions with inputs from the first of them on are written again.
     const renew = !rebuilt && (w.moved.size > 0 || self_gone) && before_tail !== null;
     patch =
-      rebuilt || (self_gone && !renew)
+      rebuilt || removed || (self_gone && !renew)
         ? null
         : { swapped: [], added: [], cut: renew ? before_tail! : null };
     let failed = 0;
@@ -319,6 +348,7 @@ export function update_transactions(
       build_spendable(w, to);
     } else {
       const touched = touched_outputs(w, dirty);
+      for (const k of dropped) touched.add(k);
       refresh_live(w, touched);
       refresh_spendable(w, touched);
     }
@@ -399,5 +429,6 @@ export function update_transactions(
     labels,
     addresses,
     first: first_records(full_addresses),
+    removed: false,
   });
 }

@@ -114,6 +114,12 @@ export interface working_set {
   addr_count: Map<string, number>;
   /** Whether an address joined or left `addr_count` since the used positions were worked out. */
   addr_changed: boolean;
+  /**
+   * Chain records that left the store after they joined (a rewind, a server switch): their places
+   * stay, empty, so that every other index holds. They belong to no transaction and count nowhere.
+   */
+  dead_ins: Set<number>;
+  dead_outs: Set<number>;
 }
 
 export function height_rank(r: input_record): number {
@@ -165,6 +171,8 @@ export function empty_working_set(): working_set {
     unspent_changed: true,
     addr_count: new Map(),
     addr_changed: true,
+    dead_ins: new Set(),
+    dead_outs: new Set(),
   };
 }
 
@@ -294,6 +302,8 @@ interface ledger_memo {
   addresses: string;
   /** What `addresses` says of each address (first_records), kept apart from the caller's lists. */
   first: Map<string, string>;
+  /** Chain records were removed since (delete_orphans): the next update takes them out. */
+  removed: boolean;
 }
 
 export const memos = new WeakMap<document_store, ledger_memo>();
@@ -368,6 +378,7 @@ export function pays_retyped(
   for (const a of old.keys()) if (!fresh.has(a)) changed.add(a);
   if (changed.size === 0) return false;
   for (let k = 0; k < w.chain_outs; k++) {
+    if (w.dead_outs.size > 0 && w.dead_outs.has(k)) continue;
     const to = w.outputs[k]!.to_address;
     if (to !== undefined && changed.has(to)) return true;
   }
