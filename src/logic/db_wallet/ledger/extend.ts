@@ -392,26 +392,18 @@ export function lost_sends(w: working_set, chain_inputs: number): Set<string> {
 }
 
 /**
- * Takes the chain records that have left the store (a rewind, a server switch) out of the
- * working set, with the tail taken back, as if they had never joined: what is left is what a
+ * Takes the chain records that have left the store (a rewind, a server switch: `removed`) out of
+ * the working set, with the tail taken back, as if they had never joined: what is left is what a
  * build from the records still stored gives. Returns the outputs taken out, whose standing in
  * the balance must be worked out again; null, with nothing changed, when a transaction would
  * keep only part of its records: its place in the order could move, which only a build from
  * scratch gives.
  */
-export function drop_removed(
-  w: working_set,
-  stored_inputs: collection<input_record>,
-  stored_outputs: collection<output_record>,
-): number[] | null {
+export function drop_removed(w: working_set, removed: Set<object>): number[] | null {
   const gone_ins: number[] = [];
   const gone_outs: number[] = [];
-  for (let i = 0; i < w.chain_ins; i++) {
-    if (stored_inputs.id_of(w.inputs[i]!) === undefined && !w.dead_ins.has(i)) gone_ins.push(i);
-  }
-  for (let k = 0; k < w.chain_outs; k++) {
-    if (stored_outputs.id_of(w.outputs[k]!) === undefined && !w.dead_outs.has(k)) gone_outs.push(k);
-  }
+  for (let i = 0; i < w.chain_ins; i++) if (removed.has(w.inputs[i]!)) gone_ins.push(i);
+  for (let k = 0; k < w.chain_outs; k++) if (removed.has(w.outputs[k]!)) gone_outs.push(k);
   if (gone_ins.length === 0 && gone_outs.length === 0) return [];
   const lost = new Map<tx_group, number>();
   for (const i of gone_ins) lost.set(w.in_group[i]!, (lost.get(w.in_group[i]!) ?? 0) + 1);

@@ -84,12 +84,12 @@ export function delete_orphans(dbw: ledger_store, height: number): void {
   }
   const memo = memos.get(dbw.db);
   const kept = memo !== undefined && unchanged(memo.seen, chain_collections(dbw.db));
-  inputs_of(dbw.db).remove_where({ create_height: { $gte: height } });
-  outputs_of(dbw.db).remove_where({ create_height: { $gte: height } });
-  if (kept) {
-    memo.seen = versions(chain_collections(dbw.db));
-    memo.removed = true;
+  const q = { create_height: { $gte: height } };
+  for (const stored of [inputs_of(dbw.db), outputs_of(dbw.db)] as collection<object>[]) {
+    if (kept) for (const r of stored.find(q)) (memo.removed ??= new Set()).add(r);
+    stored.remove_where(q);
   }
+  if (kept) memo.seen = versions(chain_collections(dbw.db));
 }
 
 /**
@@ -214,7 +214,7 @@ export function update_transactions(
       before_tail = tail_lines(kept, self_tail(kept, kept.prefix));
     retract_tail(kept);
     const dead = kept.dead_ins.size + kept.dead_outs.size;
-    const gone = memo!.removed ? drop_removed(kept, inputs_of(db), outputs_of(db)) : [];
+    const gone = memo!.removed !== null ? drop_removed(kept, memo!.removed) : [];
     if (gone !== null) {
       w = kept;
       dropped = gone;
@@ -429,6 +429,6 @@ export function update_transactions(
     labels,
     addresses,
     first: first_records(full_addresses),
-    removed: false,
+    removed: null,
   });
 }

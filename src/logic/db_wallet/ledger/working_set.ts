@@ -302,8 +302,8 @@ interface ledger_memo {
   addresses: string;
   /** What `addresses` says of each address (first_records), kept apart from the caller's lists. */
   first: Map<string, string>;
-  /** Chain records were removed since (delete_orphans): the next update takes them out. */
-  removed: boolean;
+  /** The chain records removed since (delete_orphans): the next update takes them out. */
+  removed: Set<object> | null;
 }
 
 export const memos = new WeakMap<document_store, ledger_memo>();
