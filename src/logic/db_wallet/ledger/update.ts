@@ -1,9 +1,9 @@
 // The ledger update: merges a sync answer into the stored chain records, then brings the
 // transaction records, balance, used positions, unspent outputs, views and notifications up to
 // date with every known record. The working set of the last update is kept, so an answer that
-// only adds chain records costs what it adds and what is pending; anything else (a rewind, a
-// change from elsewhere) starts over from all records, with the same result. It never waits, so
-// nobody sees a half-built ledger. Its rooms: the kept working set (working_set.ts), extending
+// adds chain records, or follows a rewind or a switch that removed some, costs what it adds,
+// removes and touches and what is pending; anything else (a change from elsewhere) starts over
+// from all records, with the same result. It never waits, so nobody sees a half-built ledger. Its rooms: the kept working set (working_set.ts), extending
 // it (extend.ts), summaries and balance (summaries.ts), and the collections it patches
 // (patches.ts).
 import { duplicate_key_error } from '../document_store.ts';
