@@ -278,5 +278,23 @@ describe('a restore', () => {
     ];
     expect(all.every((a) => asked.has(a.address))).toBe(true);
     expect_same_ledger(ledger_of(wallet), before);
+
+    // A timer tick in the middle asks for the window the resync is at, not the first one again.
+    await wallet.switch_to_wexil_server_address('localhost example', true);
+    const third = (wallet.services.sockets as fake_socket_factory).last;
+    third.receive('connect');
+    wallet.update_from_server({
+      sync_id: wallet.sync_id,
+      from: 0,
+      to: 100,
+      last_rewind: { time: 7, block_height: 3 },
+      ...records_for(txs, third.last_sync().addresses),
+    });
+    const second_window = third.last_sync();
+    wallet.sync();
+    expect(third.last_sync().addresses).toEqual(second_window.addresses);
+    expect(third.last_sync().sync_id).not.toBe(second_window.sync_id);
+    expect(serve(wallet, third, txs)).toEqual([second_window.addresses, requests[2]]);
+    expect_same_ledger(ledger_of(wallet), before);
   });
 });

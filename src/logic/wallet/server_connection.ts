@@ -231,12 +231,24 @@ function window_base(w: wexil_wallet): config_view['used_pos'] {
   };
 }
 
-export function sync(w: wexil_wallet, st_start = 0, ch_start = 0): void {
+/** Where the last request of an initial sync started in each chain. */
+const window_starts = new WeakMap<wexil_wallet, [number, number]>();
+
+export function sync(w: wexil_wallet, st_start?: number, ch_start?: number): void {
   // While disconnected nothing is sent (it would queue up); the next "connect" syncs once.
   const socket = w.socket as wallet_socket | null;
   if (!w.db_wallet.wallet_loaded || socket === null || !socket.connected) return;
   w.sync_state = 'syncing';
   const c = config(w);
+  // A timer tick or a reconnection while an initial sync goes on window by window asks again for
+  // the window it is at: started over from the first window at every tick, a sync that takes
+  // longer than the timer's period would never end.
+  if (st_start === undefined && ch_start === undefined && c.sync_height === 0 && w.initial_sync) {
+    [st_start, ch_start] = window_starts.get(w) ?? [0, 0];
+  }
+  st_start ??= 0;
+  ch_start ??= 0;
+  if (c.sync_height === 0) window_starts.set(w, [st_start, ch_start]);
   const used = window_base(w);
   const window_end = (used: number, start: number) =>
     c.sync_height === 0
