@@ -494,27 +494,33 @@ describe('the ledger, going on from the last update', () => {
   );
 });
 
+/** Two wallets that take the same updates, one always building from all records. */
+function twins() {
+  const services = make_services();
+  const fast = new test_wallet(0);
+  const full = new test_wallet(0);
+  const both = (data: Record<string, unknown>) => {
+    for (const w of [fast, full]) {
+      if (w === full) drop_ledger_memo(w.db);
+      update_transactions(w, data, receive_list, change_list, undefined, services);
+      w.update_config({ sync_height: data.to });
+    }
+    expect(fast.db.serialize()).toBe(full.db.serialize());
+  };
+  return { fast, full, both };
+}
+
 describe('the ledger, going on after chain records were removed', () => {
   // Spends recorded below the output they spend (a server's impossible heights): a rewind takes
   // the output and leaves its spends, which wait for it again and take it in their old order.
   it('gives what a build from all records gives when a rewind leaves the spends', () => {
-    const services = make_services();
     const [a, s1, s2] = ['a', 's1', 's2'].map(txid);
     const records = {
       outputs: [out(a!, 0, 5, 'R1', 8), out(s1!, 0, 1, 'R2', 3), out(s2!, 0, 1, 'R3', 3)],
       // Two spends of one output at one height: the first in working order spends it.
       inputs: [inp(s2!, 0, a!, 0, 3), inp(s1!, 0, a!, 0, 3)],
     };
-    const fast = new test_wallet(0);
-    const full = new test_wallet(0);
-    const both = (data: Record<string, unknown>) => {
-      for (const w of [fast, full]) {
-        if (w === full) drop_ledger_memo(w.db);
-        update_transactions(w, data, receive_list, change_list, undefined, services);
-        w.update_config({ sync_height: data.to });
-      }
-      expect(fast.db.serialize()).toBe(full.db.serialize());
-    };
+    const { fast, full, both } = twins();
     both(sync(0, 10, records.outputs, records.inputs));
     // The new view of the top blocks has the output again; then a switch drops it once more.
     both(sync(6, 10, [out(a!, 0, 5, 'R1', 8)]));
@@ -524,5 +530,23 @@ describe('the ledger, going on after chain records were removed', () => {
     }
     both(sync(6, 10, [out(a!, 0, 5, 'R1', 9)]));
     expect(fast.db.collection('unspent').count).toBe(2);
+  });
+
+  // A transaction whose records lie at two heights (a server's mistake): a rewind between them
+  // takes its input and leaves its output, which moves it in the order; the update starts over.
+  it('gives what a build from all records gives when a rewind splits a transaction', () => {
+    const [a, b, c] = ['a', 'b', 'c'].map(txid);
+    const { fast, both } = twins();
+    both(
+      sync(
+        0,
+        10,
+        [out(a!, 0, 2, 'R1', 2), out(b!, 0, 1, 'R2', 3), out(c!, 0, 3, 'R3', 4)],
+        [inp(b!, 0, a!, 0, 8), inp(c!, 0, 'f'.repeat(64), 0, 4)],
+      ),
+    );
+    // B's input comes again after C's: B now follows C.
+    both(sync(6, 10, [], [inp(b!, 0, a!, 0, 9)]));
+    expect(fast.db.collection('transactions').count).toBe(3);
   });
 });
