@@ -82,14 +82,22 @@ export function delete_orphans(dbw: ledger_store, height: number): void {
   if (typeof height !== 'number' || Number.isNaN(height)) {
     throw new TypeError('"height" expected a number');
   }
-  const memo = memos.get(dbw.db);
-  const kept = memo !== undefined && unchanged(memo.seen, chain_collections(dbw.db));
+  const db = dbw.db;
+  const memo = memos.get(db);
+  const kept = memo !== undefined && unchanged(memo.seen, chain_collections(db));
   const q = { create_height: { $gte: height } };
-  for (const stored of [inputs_of(dbw.db), outputs_of(dbw.db)] as collection<object>[]) {
-    if (kept) for (const r of stored.find(q)) (memo.removed ??= new Set()).add(r);
-    stored.remove_where(q);
+  const stored = [inputs_of(db), outputs_of(db)] as collection<object>[];
+  let before = 0;
+  for (const c of stored) {
+    before += c.count;
+    if (kept) for (const r of c.find(q)) (memo.removed ??= new Set()).add(r);
+    c.remove_where(q);
   }
-  if (kept) memo.seen = versions(chain_collections(dbw.db));
+  if (!kept) return;
+  // Most of it gone (a complete resync): the next update starts over anyway, and the old set
+  // need not wait for it in memory.
+  if ((memo.removed?.size ?? 0) * 2 > before) memos.delete(db);
+  else memo.seen = versions(chain_collections(db));
 }
 
 /**
