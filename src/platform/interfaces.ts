@@ -75,7 +75,11 @@ export interface text_cipher {
  * One connection to a wallet server. It does not reconnect by itself: the wallet calls `open`
  * again after "disconnect" or "connect_error", on its own clock and backoff.
  */
+/** The reason that "disconnect" reports when the connection refused a message for its size. */
+export type too_large_reason = 'message too large';
+
 export interface wallet_socket {
+  /** "disconnect" gets the reason first: `too_large_reason`, then the limit in bytes, or another. */
   on(event: string, handler: (...args: unknown[]) => void): void;
   /** Sends at once; call only while `connected` (a disconnected socket would queue it). */
   emit(event: string, ...args: unknown[]): void;

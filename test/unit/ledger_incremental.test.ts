@@ -1,9 +1,13 @@
-// The ledger goes on from the last update when an answer only adds records, pending records or
-// not. Whatever the history, the result must be what a build from all records gives: two wallets
+// The ledger goes on from the last update when an answer adds records, pending records or not,
+// and when chain records were removed (a reorganisation, a server switch). Whatever the history, the result must be what a build from all records gives: two wallets
 // take the same random steps, one forgetting what it kept before every update, and their stores
 // must stay equal.
 import { describe, expect, it } from 'vitest';
-import { drop_ledger_memo, update_transactions } from '../../src/logic/db_wallet/ledger/update.ts';
+import {
+  delete_orphans,
+  drop_ledger_memo,
+  update_transactions,
+} from '../../src/logic/db_wallet/ledger/update.ts';
 import {
   update_mempool_txs,
   update_self_sent_txs,
@@ -13,7 +17,16 @@ import type {
   input_record,
   output_record,
 } from '../../src/logic/db_wallet/ledger/chain_records.ts';
-import { make_services, test_wallet, txid } from '../fixtures/ledger_fixtures.ts';
+import {
+  change_list,
+  inp,
+  make_services,
+  out,
+  receive_list,
+  sync,
+  test_wallet,
+  txid,
+} from '../fixtures/ledger_fixtures.ts';
 
 const receive: ledger_address[] = Array.from({ length: 40 }, (_, pos) => ({
   address: `R${pos}`,
@@ -63,6 +76,8 @@ function mined(
 /** Runs one random history against both wallets, comparing after every step. */
 function run_history(seed: number, steps: number): { kinds: Set<string>; txs: number } {
   const rnd = rng(seed);
+  // Choices of their own, so that the histories stay those of the other steps.
+  const side = rng(seed + 1000);
   // Later histories show an input of every transaction, as the server does for payments from
   // other wallets: then the records of pending transactions end the transaction list.
   const every_input = seed > 12;
@@ -130,6 +145,12 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
     const [r, c] = lists();
     both((w) => update_transactions(w, data, r, c, initial, services));
   };
+  /** A server switch drops the chain records from `back` on; the next answer starts there. */
+  const switch_back = (back: number) =>
+    both((w) => {
+      delete_orphans(w, back);
+      w.update_config({ sync_height: back - 1 });
+    });
   const new_tx = (at: number, spend?: chain_output) => {
     const tx = txid(`${seed}:${n_tx++}`);
     const time = 1700000000 + at * 60 + rnd(2) * 86400 * 30;
@@ -287,6 +308,14 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
     } else if (roll < 14) {
       // Nothing new, only time passing: confirmations and staking maturity move.
       kinds.add('nothing new');
+      if (side(4) === 0 && sync_height > 1) {
+        // A switch to the same server: it sends again what the wallet dropped.
+        kinds.add('switch');
+        const back = Math.max(1, sync_height - side(6));
+        switch_back(back);
+        update(answer(back, sync_height));
+        both((w) => w.update_config({ sync_height }));
+      }
       height += rnd(2) === 0 ? 1 : 200 + rnd(300);
       if (rnd(4) === 0) {
         // Three days pass: mempool records not reported again since go stale.
@@ -297,14 +326,20 @@ function run_history(seed: number, steps: number): { kinds: Set<string>; txs: nu
       both((w) => w.update_config({ sync_height: height }));
       sync_height = height;
     } else if (roll < 16 && height > 3) {
-      // A reorganisation: the top blocks are replaced and sent again.
-      kinds.add('rewind');
+      // A reorganisation: the top blocks are replaced and sent again, by the same server or by
+      // another one the wallet switched to (it drops what it has from that height on first).
       const back = Math.max(1, height - 1 - rnd(5));
       for (let i = outputs.length - 1; i >= 0; i--)
         if (outputs[i]!.create_height >= back) outputs.splice(i, 1);
       for (let i = inputs.length - 1; i >= 0; i--)
         if (inputs[i]!.create_height >= back) inputs.splice(i, 1);
       for (let h = back; h <= height; h += 2) new_tx(h, rnd(2) === 0 ? live()[0] : undefined);
+      if (side(3) === 0) {
+        kinds.add('switch, other view');
+        switch_back(back);
+      } else {
+        kinds.add('rewind');
+      }
       update(answer(back, height));
       both((w) => w.update_config({ sync_height: height }));
       sync_height = height;
@@ -457,4 +492,61 @@ describe('the ledger, going on from the last update', () => {
         expect([kinds.has('lost own send'), kinds.has('late own send')]).toEqual([true, true]);
     },
   );
+});
+
+/** Two wallets that take the same updates, one always building from all records. */
+function twins() {
+  const services = make_services();
+  const fast = new test_wallet(0);
+  const full = new test_wallet(0);
+  const both = (data: Record<string, unknown>) => {
+    for (const w of [fast, full]) {
+      if (w === full) drop_ledger_memo(w.db);
+      update_transactions(w, data, receive_list, change_list, undefined, services);
+      w.update_config({ sync_height: data.to });
+    }
+    expect(fast.db.serialize()).toBe(full.db.serialize());
+  };
+  return { fast, full, both };
+}
+
+describe('the ledger, going on after chain records were removed', () => {
+  // Spends recorded below the output they spend (a server's impossible heights): a rewind takes
+  // the output and leaves its spends, which wait for it again and take it in their old order.
+  it('gives what a build from all records gives when a rewind leaves the spends', () => {
+    const [a, s1, s2] = ['a', 's1', 's2'].map(txid);
+    const records = {
+      outputs: [out(a!, 0, 5, 'R1', 8), out(s1!, 0, 1, 'R2', 3), out(s2!, 0, 1, 'R3', 3)],
+      // Two spends of one output at one height: the first in working order spends it.
+      inputs: [inp(s2!, 0, a!, 0, 3), inp(s1!, 0, a!, 0, 3)],
+    };
+    const { fast, full, both } = twins();
+    both(sync(0, 10, records.outputs, records.inputs));
+    // The new view of the top blocks has the output again; then a switch drops it once more.
+    both(sync(6, 10, [out(a!, 0, 5, 'R1', 8)]));
+    for (const w of [fast, full]) {
+      delete_orphans(w, 6);
+      w.update_config({ sync_height: 5 });
+    }
+    both(sync(6, 10, [out(a!, 0, 5, 'R1', 9)]));
+    expect(fast.db.collection('unspent').count).toBe(2);
+  });
+
+  // A transaction whose records lie at two heights (a server's mistake): a rewind between them
+  // takes its input and leaves its output, which moves it in the order; the update starts over.
+  it('gives what a build from all records gives when a rewind splits a transaction', () => {
+    const [a, b, c] = ['a', 'b', 'c'].map(txid);
+    const { fast, both } = twins();
+    both(
+      sync(
+        0,
+        10,
+        [out(a!, 0, 2, 'R1', 2), out(b!, 0, 1, 'R2', 3), out(c!, 0, 3, 'R3', 4)],
+        [inp(b!, 0, a!, 0, 8), inp(c!, 0, 'f'.repeat(64), 0, 4)],
+      ),
+    );
+    // B's input comes again after C's: B now follows C.
+    both(sync(6, 10, [], [inp(b!, 0, a!, 0, 9)]));
+    expect(fast.db.collection('transactions').count).toBe(3);
+  });
 });

@@ -3,8 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { get_wallet_addresses } from '../../src/logic/db_wallet/wallet_addresses.ts';
 import { update_transactions } from '../../src/logic/db_wallet/ledger/index.ts';
+import { initial_window } from '../../src/logic/wallet/server_connection.ts';
 import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
-import { fake_socket_factory } from '../helpers/fake_socket.ts';
+import { fake_socket_factory, type fake_socket } from '../helpers/fake_socket.ts';
 import { loaded_wallet, test_services } from '../helpers/wallet_kit.ts';
 
 const hex64 = (n: number) => n.toString(16).padStart(64, '0');
@@ -28,11 +29,13 @@ interface chain_tx {
 }
 
 /** Payments to receive positions far apart, so that discovery takes several windows. */
-function chain(w: wexil_wallet): chain_tx[] {
-  const r = get_wallet_addresses(w.db_wallet, 0, 0, 120).map((a) => a.address);
+function chain(w: wexil_wallet, positions = [0, 12, 30, 49, 68, 88, 107]): chain_tx[] {
+  const r = get_wallet_addresses(w.db_wallet, 0, 0, Math.max(...positions) + 1).map(
+    (a) => a.address,
+  );
   const c = get_wallet_addresses(w.db_wallet, 1, 0, 40).map((a) => a.address);
   const txs: chain_tx[] = [];
-  [0, 12, 30, 49, 68, 88, 107].forEach((pos, i) => {
+  positions.forEach((pos, i) => {
     txs.push({
       tx: hex64(i + 1),
       height: 10 + i,
@@ -136,6 +139,45 @@ const ledger_of = (w: wexil_wallet): Record<string, unknown> => {
   };
 };
 
+/** The same ledger; record order follows the order of the answers, the content must match. */
+function expect_same_ledger(restored: Record<string, unknown>, direct: Record<string, unknown>) {
+  const sorted = (list: unknown) =>
+    [...(list as { combined_key: string }[])].sort((a, b) =>
+      a.combined_key < b.combined_key ? -1 : 1,
+    );
+  expect(sorted(restored.inputs)).toEqual(sorted(direct.inputs));
+  expect(sorted(restored.outputs)).toEqual(sorted(direct.outputs));
+  for (const key of ['balance', 'used_pos', 'addressbook_receive'] as const) {
+    expect(restored[key]).toEqual(direct[key]);
+  }
+  const by_tx = (list: unknown) =>
+    [...(list as { tx: string; num?: number }[])].sort((a, b) =>
+      a.tx === b.tx ? (a.num ?? 0) - (b.num ?? 0) : a.tx < b.tx ? -1 : 1,
+    );
+  expect(by_tx(restored.transactions)).toEqual(by_tx(direct.transactions));
+  expect(by_tx(restored.transaction_views)).toEqual(by_tx(direct.transaction_views));
+  expect(sorted(restored.unspent)).toEqual(sorted(direct.unspent));
+}
+
+/** Answers every request of the wallet's current server until it is synced; the requests. */
+function serve(wallet: wexil_wallet, server: fake_socket, txs: chain_tx[]) {
+  const requests: string[][] = [];
+  while (wallet.sync_state === 'syncing') {
+    const request = server.last_sync();
+    requests.push(request.addresses);
+    wallet.update_from_server({
+      sync_id: wallet.sync_id,
+      server_mode: 'devnet',
+      from: 0,
+      to: 100,
+      last_rewind: { time: 7, block_height: 3 },
+      ...records_for(txs, request.addresses),
+    });
+    expect(requests.length).toBeLessThan(50);
+  }
+  return requests;
+}
+
 const restores = [
   {
     name: 'payments far apart',
@@ -212,23 +254,47 @@ describe('a restore', () => {
     const restored = ledger_of(wallet);
     expect(restored.used_pos).toEqual(c.used_pos);
     expect(restored.balance).toMatchObject({ total: c.total });
-    const sorted = (list: unknown) =>
-      [...(list as { combined_key: string }[])].sort((a, b) =>
-        a.combined_key < b.combined_key ? -1 : 1,
-      );
-    const direct = ledger_of(once);
-    // Record order follows the order of the answers; the content must be the same.
-    expect(sorted(restored.inputs)).toEqual(sorted(direct.inputs));
-    expect(sorted(restored.outputs)).toEqual(sorted(direct.outputs));
-    for (const key of ['balance', 'used_pos', 'addressbook_receive'] as const) {
-      expect(restored[key]).toEqual(direct[key]);
-    }
-    const by_tx = (list: unknown) =>
-      [...(list as { tx: string; num?: number }[])].sort((a, b) =>
-        a.tx === b.tx ? (a.num ?? 0) - (b.num ?? 0) : a.tx < b.tx ? -1 : 1,
-      );
-    expect(by_tx(restored.transactions)).toEqual(by_tx(direct.transactions));
-    expect(by_tx(restored.transaction_views)).toEqual(by_tx(direct.transaction_views));
-    expect(sorted(restored.unspent)).toEqual(sorted(direct.unspent));
+    expect_same_ledger(restored, ledger_of(once));
+  });
+
+  it('a complete resync asks in windows, not for every used address at once', async () => {
+    const { wallet, server } = await connected();
+    const txs = chain(wallet, [0, 15, 30, 45, 60, 75, 90, 105, 120, 135, 150, 165, 180, 195, 210]);
+    serve(wallet, server, txs);
+    const before = ledger_of(wallet);
+    expect((before.used_pos as { standard: number }).standard).toBe(211);
+
+    await wallet.switch_to_wexil_server_address('localhost example', true);
+    const again = (wallet.services.sockets as fake_socket_factory).last;
+    again.receive('connect');
+    const requests = serve(wallet, again, txs);
+    // 236 standard positions and 25 change positions, at most one window of each a request.
+    expect(requests.length).toBe(3);
+    for (const asked of requests) expect(asked.length).toBeLessThanOrEqual(2 * initial_window);
+    const asked = new Set(requests.flat());
+    const all = [
+      ...get_wallet_addresses(wallet.db_wallet, 0, 0, 236),
+      ...get_wallet_addresses(wallet.db_wallet, 1, 0, 25),
+    ];
+    expect(all.every((a) => asked.has(a.address))).toBe(true);
+    expect_same_ledger(ledger_of(wallet), before);
+
+    // A timer tick in the middle asks for the window the resync is at, not the first one again.
+    await wallet.switch_to_wexil_server_address('localhost example', true);
+    const third = (wallet.services.sockets as fake_socket_factory).last;
+    third.receive('connect');
+    wallet.update_from_server({
+      sync_id: wallet.sync_id,
+      from: 0,
+      to: 100,
+      last_rewind: { time: 7, block_height: 3 },
+      ...records_for(txs, third.last_sync().addresses),
+    });
+    const second_window = third.last_sync();
+    wallet.sync();
+    expect(third.last_sync().addresses).toEqual(second_window.addresses);
+    expect(third.last_sync().sync_id).not.toBe(second_window.sync_id);
+    expect(serve(wallet, third, txs)).toEqual([second_window.addresses, requests[2]]);
+    expect_same_ledger(ledger_of(wallet), before);
   });
 });

@@ -3,7 +3,7 @@
 // Everything the server sends is checked here before it is used; a malformed message is logged
 // and dropped, and no handler ever throws.
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { wallet_socket } from '../../platform/interfaces.ts';
+import type { too_large_reason, wallet_socket } from '../../platform/interfaces.ts';
 import type { server_entry } from '../db_wallet/address_records.ts';
 import { get_wexil_server_addresses } from '../db_wallet/store_queries.ts';
 import { get_wallet_addresses } from '../db_wallet/wallet_addresses.ts';
@@ -12,6 +12,7 @@ import {
   address_field_fault,
   chain_records_to_add,
   delete_orphans,
+  drop_mempool_records,
   inputs_of,
   is_address_text,
   mempool_records_to_add,
@@ -30,6 +31,13 @@ import type { wexil_wallet } from './wexil_wallet.ts';
 /** Request window: positions up to used_pos + 25; processing window: up to used_pos + 20. */
 const request_window = 25;
 const processing_window = 20;
+/**
+ * While nothing is synced (a restore, a complete resync) a request asks at most this many
+ * positions of a chain past its start, so that an answer never carries the whole history at
+ * once: a complete resync knows every used position and would otherwise ask for them all.
+ * A restore's windows grow by at most 26 a round and so are never cut.
+ */
+export const initial_window = 100;
 const waiting_retry_ms = 1500;
 const max_waiting_retries = 4;
 const retry_shift_ms = 500;
@@ -38,6 +46,7 @@ const max_records = 1_000_000;
 const max_text = 256;
 const max_rewind_text = 4096;
 const fallback_server = 'ws://localhost:3000';
+const too_large: too_large_reason = 'message too large';
 
 export function wexil_serverlist(w: wexil_wallet): Omit<server_entry, 'type'>[] {
   return [
@@ -131,10 +140,17 @@ export async function connect_to_server(w: wexil_wallet): Promise<void> {
   socket.on('message', (value: unknown) => {
     if (current()) w.services.log.info('server message', describe(value));
   });
-  socket.on('disconnect', (reason: unknown) =>
+  socket.on('disconnect', (reason: unknown, limit: unknown) =>
     guarded(w, 'disconnect', () => {
       if (!current()) return;
-      w.services.log.info('server disconnected', describe(reason));
+      if (reason === too_large) {
+        w.services.log.warn(
+          `a server message was refused for its size (over ${describe(limit)} bytes): ` +
+            'the connection dropped it and is opened again',
+        );
+      } else {
+        w.services.log.info('server disconnected', describe(reason));
+      }
       if (w.last_send_tx_hash !== null) {
         w.services.log.info('a send is not answered yet: it goes again once connected');
       }
@@ -203,14 +219,49 @@ export function disconnect(w: wexil_wallet): void {
   socket?.close();
 }
 
-export function sync(w: wexil_wallet, st_start = 0, ch_start = 0): void {
+/**
+ * The used positions that a complete resync had when it began. Its first answer covers only the
+ * first window, and the used positions are counted again from it; the windows still reach as far
+ * as the wallet had used before.
+ */
+const resync_reach = new WeakMap<wexil_wallet, config_view['used_pos']>();
+
+/** The used positions that the address windows start from. */
+function window_base(w: wexil_wallet): config_view['used_pos'] {
+  const c = config(w);
+  const before = c.sync_height === 0 ? resync_reach.get(w) : undefined;
+  if (before === undefined) return c.used_pos;
+  return {
+    standard: Math.max(c.used_pos.standard, before.standard),
+    change: Math.max(c.used_pos.change, before.change),
+  };
+}
+
+/** Where the last request of an initial sync started in each chain. */
+const window_starts = new WeakMap<wexil_wallet, [number, number]>();
+
+export function sync(w: wexil_wallet, st_start?: number, ch_start?: number): void {
   // While disconnected nothing is sent (it would queue up); the next "connect" syncs once.
   const socket = w.socket as wallet_socket | null;
   if (!w.db_wallet.wallet_loaded || socket === null || !socket.connected) return;
   w.sync_state = 'syncing';
   const c = config(w);
-  w.addr_stan_pos = c.used_pos.standard + request_window;
-  w.addr_change_pos = c.used_pos.change + request_window;
+  // A timer tick or a reconnection while an initial sync goes on window by window asks again for
+  // the window it is at: started over from the first window at every tick, a sync that takes
+  // longer than the timer's period would never end.
+  if (st_start === undefined && ch_start === undefined && c.sync_height === 0 && w.initial_sync) {
+    [st_start, ch_start] = window_starts.get(w) ?? [0, 0];
+  }
+  st_start ??= 0;
+  ch_start ??= 0;
+  if (c.sync_height === 0) window_starts.set(w, [st_start, ch_start]);
+  const used = window_base(w);
+  const window_end = (used: number, start: number) =>
+    c.sync_height === 0
+      ? Math.min(used + request_window, start + initial_window)
+      : used + request_window;
+  w.addr_stan_pos = window_end(used.standard, st_start);
+  w.addr_change_pos = window_end(used.change, ch_start);
   const standard = get_wallet_addresses(w.db_wallet, 0, 0, w.addr_stan_pos);
   const change = get_wallet_addresses(w.db_wallet, 1, 0, w.addr_change_pos);
   const addresses = [
@@ -335,7 +386,7 @@ function address_shaped(list: unknown[], name: string, notes: string[]): unknown
 }
 
 function processing_windows(w: wexil_wallet) {
-  const used = config(w).used_pos;
+  const used = window_base(w);
   return {
     standard: get_wallet_addresses(w.db_wallet, 0, 0, used.standard + processing_window),
     change: get_wallet_addresses(w.db_wallet, 1, 0, used.change + processing_window),
@@ -404,6 +455,7 @@ export function update_from_server(w: wexil_wallet, raw: unknown): void {
     return;
   }
   dbw.update_config({ sync_height: answer.to, last_rewind: answer.last_rewind });
+  resync_reach.delete(w);
   w.initial_sync = false;
   w.sync_state = 'synced';
   w.note_news();
@@ -427,7 +479,7 @@ function taken_back(w: wexil_wallet, added: added_records, what: string): boolea
 
 /** Whether the used positions have grown into the end of the window last asked for. */
 function windows_too_short(w: wexil_wallet): boolean {
-  const used = config(w).used_pos;
+  const used = window_base(w);
   return (
     w.addr_stan_pos <= used.standard + processing_window ||
     w.addr_change_pos <= used.change + processing_window
@@ -589,6 +641,8 @@ export async function switch_to_wexil_server_address(
   disconnect(w);
   const resync = complete_resync === true;
   const height = resync ? 0 : Math.max(0, config(w).sync_height - 100);
+  if (resync) resync_reach.set(w, window_base(w));
+  else resync_reach.delete(w);
   w.db_wallet.update_config({
     wexil_server_address_label: entry.label,
     wexil_server_address: entry.address,
@@ -598,6 +652,7 @@ export async function switch_to_wexil_server_address(
   // The next answer starts one above the stored height (at 0 when nothing is synced): delete
   // exactly what it sends again, or the block at the new height is lost.
   delete_orphans(ledger_view(w), height === 0 ? 0 : height + 1);
+  if (resync) drop_mempool_records(ledger_view(w));
   w.sync_state = 'syncing';
   w.note_news();
   await connect_to_server(w);

@@ -207,6 +207,14 @@ export function drop_stale_mempool(dbw: ledger_store, services: ledger_services)
     services.log.info(`ledger: ${stale.length} mempool records not reported for 72 hours, dropped`);
 }
 
+/**
+ * A complete resync starts again from what the server confirms: the unconfirmed payments that a
+ * server reported go with the chain records (they may be made up). The wallet's own sends stay.
+ */
+export function drop_mempool_records(dbw: ledger_store): void {
+  mempool_outputs_of(dbw.db).clear();
+}
+
 function remove_by_tx<T extends { tx: string }>(target: collection<T>, txs: Set<string>): void {
   if (txs.size === 0 || target.count === 0) return;
   const doomed = target.find().filter((r) => txs.has(r.tx));
