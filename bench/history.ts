@@ -7,6 +7,7 @@ import type { collection } from '../src/logic/db_wallet/document_store.ts';
 import type { contact_entry, receive_entry } from '../src/logic/db_wallet/address_records.ts';
 import type { input_record, output_record } from '../src/logic/db_wallet/ledger/chain_records.ts';
 import type { ledger_address, ledger_store } from '../src/logic/db_wallet/ledger/ledger_store.ts';
+import { update_transactions } from '../src/logic/db_wallet/ledger/update.ts';
 import type { wallet_services } from '../src/platform/interfaces.ts';
 import { wexil_wallet } from '../src/logic/wallet/wexil_wallet.ts';
 import { default_settings } from '../src/settings.ts';
@@ -142,4 +143,18 @@ export function history(n_outputs: number) {
     }
   }
   return { outputs, inputs, to: 1 + Math.floor(((t + 1) * 100000) / n_outputs) };
+}
+
+/** A bench wallet whose ledger is built from the whole history `h` in one update. */
+export function built_ledger(h: ReturnType<typeof history>): bench_wallet {
+  const w = new bench_wallet(0);
+  update_transactions(
+    w,
+    { from: 0, to: h.to, outputs: h.outputs, inputs: h.inputs },
+    receive,
+    change,
+    undefined,
+    { log: { info() {}, warn() {}, error() {} }, clock: { now: () => Date.now() } },
+  );
+  return w;
 }

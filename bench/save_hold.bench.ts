@@ -6,26 +6,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { db_wallet } from '../src/logic/db_wallet/db_wallet.ts';
-import { update_transactions } from '../src/logic/db_wallet/ledger/update.ts';
 import { aes_gcm_cipher } from '../src/platform/aes_gcm_cipher.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
 import { node_key_value_storage } from '../src/platform/node_storage.ts';
-import { bench_wallet, change, history, receive } from './history.ts';
+import { built_ledger, history } from './history.ts';
 import { collect_garbage, in_turns_async, longest_hold, median, time_ms_async } from './timing.ts';
 
 const outputs = 125_000; // about 50,000 transactions
 const goal_ms = 50;
 
 const h = history(outputs);
-const w = new bench_wallet(0);
-update_transactions(
-  w,
-  { from: 0, to: h.to, outputs: h.outputs, inputs: h.inputs },
-  receive,
-  change,
-  undefined,
-  { log: { info() {}, warn() {}, error() {} }, clock: { now: () => Date.now() } },
-);
+const w = built_ledger(h);
 const dir = mkdtempSync(join(tmpdir(), 'wexil-bench-'));
 const storage = new node_key_value_storage(dir);
 const services = { ...memory_wallet_services(), storage };

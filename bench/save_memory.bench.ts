@@ -9,11 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { db_wallet } from '../src/logic/db_wallet/db_wallet.ts';
-import { update_transactions } from '../src/logic/db_wallet/ledger/update.ts';
 import { aes_gcm_cipher } from '../src/platform/aes_gcm_cipher.ts';
 import { node_key_value_storage } from '../src/platform/node_storage.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
-import { bench_wallet, change, history, receive } from './history.ts';
+import { built_ledger, history } from './history.ts';
 import { peak_rss_rise, time_ms_async } from './timing.ts';
 
 const mode = process.argv[2];
@@ -46,15 +45,7 @@ if (mode === undefined) {
   }
 } else {
   const h = history(outputs);
-  const w = new bench_wallet(0);
-  update_transactions(
-    w,
-    { from: 0, to: h.to, outputs: h.outputs, inputs: h.inputs },
-    receive,
-    change,
-    undefined,
-    { log: { info() {}, warn() {}, error() {} }, clock: { now: () => Date.now() } },
-  );
+  const w = built_ledger(h);
   const dir = mkdtempSync(join(tmpdir(), 'wexil-bench-'));
   const services = { ...memory_wallet_services(), storage: new node_key_value_storage(dir) };
   const dbw = new db_wallet(services);

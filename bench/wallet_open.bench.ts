@@ -11,10 +11,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { db_wallet } from '../src/logic/db_wallet/db_wallet.ts';
 import { document_store } from '../src/logic/db_wallet/document_store.ts';
-import { update_transactions } from '../src/logic/db_wallet/ledger/update.ts';
 import { memory_wallet_services } from '../src/platform/memory_services.ts';
 import { node_key_value_storage } from '../src/platform/node_storage.ts';
-import { bench_wallet, change, history, receive } from './history.ts';
+import { built_ledger, history } from './history.ts';
 import { collect_garbage, longest_hold, peak_rss_rise, time_ms_async } from './timing.ts';
 
 const [mode, dir, count] = process.argv.slice(2);
@@ -100,15 +99,7 @@ if (mode === undefined) {
   const records_mb =
     (Buffer.byteLength(JSON.stringify(h.inputs)) + Buffer.byteLength(JSON.stringify(h.outputs))) /
     1e6;
-  const w = new bench_wallet(0);
-  update_transactions(
-    w,
-    { from: 0, to: h.to, outputs: h.outputs, inputs: h.inputs },
-    receive,
-    change,
-    undefined,
-    { log: { info() {}, warn() {}, error() {} }, clock: { now: () => Date.now() } },
-  );
+  const w = built_ledger(h);
   const dbw = new db_wallet({
     ...memory_wallet_services(),
     storage: new node_key_value_storage(dir!),
