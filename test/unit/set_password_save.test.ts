@@ -59,11 +59,13 @@ describe('set_wallet_pw and its save', () => {
   it('a save that slipped in with the new form is written over with the old one', async () => {
     const { wallet: w, services } = await loaded_wallet();
     let calls = 0;
+    let fail_first = () => {};
+    const first_held = new Promise<void>((r) => (fail_first = r));
     const set = services.storage.set.bind(services.storage);
     services.storage.set = async (k, v) => {
-      // The forced save fails late, after the next save has written the sealed form.
+      // The forced save fails late, once the next save has written the sealed form.
       if (calls++ === 0) {
-        await new Promise((r) => setTimeout(r, 100));
+        await first_held;
         throw new Error('disk full');
       }
       return set(k, v);
@@ -72,6 +74,7 @@ describe('set_wallet_pw and its save', () => {
     await vi.waitFor(() => expect(calls).toBe(1));
     w.save_wallet(undefined, true);
     await vi.waitFor(() => expect(is_sealed(stored(services))).toBe(true));
+    fail_first();
     expect(await answer).toBe(false);
     await w.pending_save;
     expect(is_plain(stored(services))).toBe(true);
