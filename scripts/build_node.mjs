@@ -54,7 +54,10 @@ try {
 }
 if (built !== wanted || !existsSync(join(out, 'main.js'))) {
   // A build cut off by a signal leaves its folder behind; an hour on, nobody is still making it.
-  for (const entry of readdirSync(dirname(out), { withFileTypes: true })) {
+  const folders = existsSync(dirname(out))
+    ? readdirSync(dirname(out), { withFileTypes: true })
+    : [];
+  for (const entry of folders) {
     const path = join(dirname(out), entry.name);
     if (
       /^node\.(new|old)-[0-9a-f]{12}$/.test(entry.name) &&
