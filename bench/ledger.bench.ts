@@ -2,7 +2,7 @@
 // by later inputs, some with notes, some staking. Prints the time of a first update (all records
 // new in the answer) and of a local refresh (all stored), the 100k/10k ratio (linear: about 10)
 // and the ratio to JSON.parse plus JSON.stringify of the same records.
-import { update_transactions } from '../src/logic/db_wallet/ledger/update.ts';
+import { drop_ledger_memo, update_transactions } from '../src/logic/db_wallet/ledger/update.ts';
 import { bench_wallet, change, hex64, history, receive } from './history.ts';
 import { best, in_turns, samples, time_ms_after_gc } from './timing.ts';
 
@@ -78,6 +78,48 @@ console.log(
 console.log(
   `ratio to JSON floor at 100k: first ${(big.first / big.json).toFixed(2)}, refresh ${(big.refresh / big.json).toFixed(2)} (goal <= 3)`,
 );
+
+// A local refresh at 100k outputs after the device's time zone changed: every line takes the new
+// zone's time text, nothing else is built again. Twin: the same refresh after a build from
+// scratch was asked for; both format every time anew.
+{
+  const h = history(100000);
+  const w = new bench_wallet(0);
+  const answer = (from: number, full: boolean) => ({
+    from,
+    to: h.to,
+    outputs: full ? h.outputs : [],
+    inputs: full ? h.inputs : [],
+  });
+  update_transactions(w, answer(0, true), receive, change, undefined, services);
+  w.update_config({ sync_height: h.to });
+  const refresh = () =>
+    update_transactions(w, answer(h.to + 1, false), receive, change, undefined, services);
+  const zone = process.env.TZ;
+  let turn = 0;
+  const travel = () => {
+    process.env.TZ = turn++ % 2 === 0 ? 'Asia/Kathmandu' : 'America/New_York';
+  };
+  const [moved, scratch] = in_turns(
+    [
+      () => {
+        travel();
+        return time_ms_after_gc(refresh);
+      },
+      () => {
+        travel();
+        drop_ledger_memo(w.db);
+        return time_ms_after_gc(refresh);
+      },
+    ],
+    5,
+  ).map(best);
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+  console.log(
+    `100000 outputs, a local refresh after the time zone changed: ${moved!.toFixed(1)} ms; twin, a build from scratch ${scratch!.toFixed(1)} ms; ratio ${(moved! / scratch!).toFixed(2)}`,
+  );
+}
 
 // One transaction of 20,000 outputs, all spent by another: its outputs coming an answer after
 // their spends, beside the same records in one answer. Each waiting spend is found by its

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { update_transactions } from '../../src/logic/db_wallet/ledger/update.ts';
 import { update_transaction_views } from '../../src/logic/db_wallet/ledger/views.ts';
+import { list_transactions } from '../../src/logic/wallet/transaction_listing.ts';
+import type { wexil_wallet } from '../../src/logic/wallet/wexil_wallet.ts';
+import { history_csv_bytes } from '../../src/export_commands.ts';
 import {
   change_list,
   inp,
@@ -243,33 +246,83 @@ describe('outputs that arrive out of number order', () => {
 });
 
 describe('the time texts after the time zone changes', () => {
-  const answer = () => sync(0, 20, [out(T, 0, 1, 'R0', 20)]);
-  const rebuilds: [string, (w: test_wallet) => void][] = [
-    [
-      'a rewind',
-      (w) =>
-        update_transactions(w, answer(), receive_list, change_list, undefined, make_services()),
-    ],
+  const [A, B, C] = [txid('A'), txid('B'), txid('C')];
+  const history = () => sync(0, 20, [out(A, 0, 1, 'R0', 10), out(B, 0, 2, 'R1', 20)]);
+  const update = (w: test_wallet, data: Record<string, unknown>) =>
+    update_transactions(w, data, receive_list, change_list, undefined, make_services());
+  // The listing and the export read only these of a wallet.
+  const wallet_of = (w: test_wallet) =>
+    ({ db_wallet: w, pagination_num: 100 }) as unknown as wexil_wallet;
+  const list = (w: test_wallet) => list_transactions(wallet_of(w), 0).result;
+  const adds_c = (w: test_wallet) => update(w, sync(21, 21, [out(C, 0, 3, 'R2', 21)]));
+  const cases: [string, (w: test_wallet) => void][] = [
+    ['a rewind', (w) => update(w, history())],
     [
       'a label import',
       (w) => update_transaction_views(w, w.db.collection('transactions'), make_services()),
     ],
+    ['an update that adds a transaction', adds_c],
+    ['a local refresh', (w) => update(w, sync(21, 20))],
+    ['the listing alone', list],
+    [
+      'the listing, then an update',
+      (w) => {
+        list(w);
+        adds_c(w);
+      },
+    ],
+    [
+      'the listing, then an update with a label changed',
+      (w) => {
+        list(w);
+        w.get_receive_addresses().insert({ pos: 1, address: 'R1', label: 'Rent' });
+        adds_c(w);
+      },
+    ],
   ];
-  it.each(rebuilds)('lines rebuilt by %s show the new zone', (_name, rebuild) => {
+  // Nepal is 5 h 45 min ahead of UTC.
+  const local = (time: unknown) =>
+    new Date((time as number) * 1000).toLocaleString(undefined, { timeZone: 'Asia/Kathmandu' });
+  const csv_local = (time: unknown) =>
+    new Date((time as number) * 1000).toLocaleString('sv-SE', { timeZone: 'Asia/Kathmandu' });
+
+  it.each(cases)('every line shows the new zone after %s', (_name, after_change) => {
     const zone = process.env.TZ;
     try {
       process.env.TZ = 'UTC';
       const w = new test_wallet();
-      update_transactions(w, answer(), receive_list, change_list, undefined, make_services());
+      update(w, history());
       w.update_config({ sync_height: 20 });
-      const time = (w.all('transaction_views')[0]!.time as number) * 1000;
-      expect(w.all('transaction_views')[0]!.human_time).toBe(new Date(time).toLocaleString());
-      // Nepal is 5 h 45 min ahead of UTC.
+      const before = w.all('transaction_views');
+      expect(before.map((v) => v.human_time)).toEqual(
+        before.map((v) => new Date((v.time as number) * 1000).toLocaleString()),
+      );
+      list(w);
+
       process.env.TZ = 'Asia/Kathmandu';
-      rebuild(w);
-      const shown = w.all('transaction_views').map((v) => v.human_time);
-      expect(shown).toEqual([new Date(time).toLocaleString()]);
-      expect(shown[0]).not.toBe(new Date(time).toLocaleString('en-US', { timeZone: 'UTC' }));
+      after_change(w);
+      const views = w.all('transaction_views');
+      expect(views.length).toBeGreaterThanOrEqual(2);
+      expect(views.map((v) => v.human_time)).toEqual(views.map((v) => local(v.time)));
+      expect(views[0]!.human_time).not.toBe(before[0]!.human_time);
+      // The same as a build from scratch in the new zone.
+      const twin = new test_wallet();
+      twin.db.load(w.db.serialize());
+      update(twin, sync(21, 20));
+      expect(views).toEqual(twin.all('transaction_views'));
+
+      // The listing and the export go oldest first.
+      const by_time = [...views].sort((a, b) => (a.time as number) - (b.time as number));
+      expect(list(w).map((v) => [v.tx, v.human_time])).toEqual(
+        by_time.map((v) => [v.tx, v.human_time]),
+      );
+      const rows = new TextDecoder()
+        .decode(history_csv_bytes(wallet_of(w)))
+        .trim()
+        .split('\r\n')
+        .slice(1)
+        .map((row) => row.split(','));
+      expect(rows.map((r) => [r[2], r[1]])).toEqual(by_time.map((v) => [v.tx, csv_local(v.time)]));
     } finally {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;

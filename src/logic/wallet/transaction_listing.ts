@@ -8,7 +8,7 @@ import {
   sort_places,
 } from '../db_wallet/document_store.ts';
 import type { collection } from '../db_wallet/document_store.ts';
-import { views_of } from '../db_wallet/ledger/index.ts';
+import { refresh_time_texts, views_of } from '../db_wallet/ledger/index.ts';
 import type {
   destination_entry,
   send_from_entry,
@@ -364,6 +364,8 @@ export function list_transactions(
   direction?: unknown,
   search?: unknown,
 ): transaction_list_result {
+  // The zone may have changed since the last update (a phone that travels).
+  refresh_time_texts(w.db_wallet.db);
   const views = views_of(w.db_wallet.db);
   const field = typeof order_field === 'string' && order_field !== '' ? order_field : default_field;
   const records = selected_sorted(views, field, direction === true, search);

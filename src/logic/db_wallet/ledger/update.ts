@@ -7,7 +7,7 @@
 // it (extend.ts), summaries and balance (summaries.ts), and the collections it patches
 // (patches.ts).
 import { duplicate_key_error } from '../document_store.ts';
-import type { collection } from '../document_store.ts';
+import type { collection, document_store } from '../document_store.ts';
 import { check_sync_data } from './chain_records.ts';
 import type { input_record, notification_record, output_record } from './chain_records.ts';
 import {
@@ -18,10 +18,12 @@ import {
   stored_sync_height,
   transactions_of,
   unspent_of,
+  views_of,
 } from './ledger_store.ts';
 import type { ledger_address, ledger_services, ledger_store } from './ledger_store.ts';
 import { drop_stale_mempool } from './pending.ts';
 import type { balance_record } from './unspent.ts';
+import { make_human_time, retime_views, views_made_in } from './views.ts';
 import { units_fixed8 } from './units.ts';
 import {
   add_tail,
@@ -101,6 +103,23 @@ export function delete_orphans(dbw: ledger_store, height: number): void {
 }
 
 /**
+ * Gives the history the time texts of the device's locale and time zone now, if it changed since
+ * they were made; the kept working set takes the new lines, so the next update still goes on from
+ * it. Returns the zone now.
+ */
+export function refresh_time_texts(db: document_store): string {
+  const human_time = make_human_time();
+  const memo = memos.get(db);
+  const kept = memo !== undefined && unchanged(memo.seen, chain_collections(db));
+  const retimed = retime_views(views_of(db), human_time);
+  if (retimed !== null && kept) {
+    for (const g of memo.w.groups.values()) g.lines &&= g.lines.map(retimed);
+    memo.seen = versions(chain_collections(db));
+  }
+  return human_time.zone;
+}
+
+/**
  * Stores records that nothing else holds, such as those check_sync_data builds, without a copy;
  * one already stored keeps its fields (logged).
  */
@@ -156,6 +175,8 @@ export function update_transactions(
   const checked = check_sync_data(data, log);
   if (checked === null) return;
   const db = dbw.db;
+  // Lines kept from the last update show the zone they were made in.
+  const zone = refresh_time_texts(db);
 
   // The wallet's addresses: receive first; the first record of an address gives its type.
   const full_addresses = [...private_standard_address_list, ...private_change_address_list];
@@ -419,6 +440,8 @@ export function update_transactions(
       update_views(dbw, self ?? self_groups(w), books_changed, services);
     }
   }
+
+  views_made_in(views_of(db), zone);
 
   // No working collection outlives the update (a file may still carry one from elsewhere).
   for (const name of TEMP_COLLECTIONS) db.remove_collection(name);

@@ -38,8 +38,11 @@ export interface label_lookup {
 let time_texts: { zone: string; texts: Map<number, string> } | null = null;
 const TIME_TEXTS_MAX = 500000;
 
+/** Time texts of one locale and time zone; `zone` names them. */
+export type human_time_of = ((time: number | null) => string) & { readonly zone: string };
+
 /** The device's usual local date and time text of a time in seconds since the epoch. */
-export function make_human_time(): (time: number | null) => string {
+export function make_human_time(): human_time_of {
   const format = new Intl.DateTimeFormat(undefined, {
     year: 'numeric',
     month: 'numeric',
@@ -56,7 +59,7 @@ export function make_human_time(): (time: number | null) => string {
     time_texts = { zone, texts: new Map() };
   }
   const texts = time_texts.texts;
-  return (time) => {
+  const human_time = (time: number | null) => {
     const t = time ?? 0;
     let text = texts.get(t);
     if (text === undefined) {
@@ -66,6 +69,43 @@ export function make_human_time(): (time: number | null) => string {
     }
     return text;
   };
+  return Object.assign(human_time, { zone });
+}
+
+/**
+ * The zone (make_human_time) that the time texts of a history's lines were made in, once the
+ * ledger has written them all; unknown for lines read from a file.
+ */
+const view_zones = new WeakMap<collection<view_record>, string>();
+
+export function views_made_in(views: collection<view_record>, zone: string): void {
+  view_zones.set(views, zone);
+}
+
+/**
+ * After the device's locale or time zone changed (a phone that travels), gives every line the
+ * time text of the zone now, as a new line in the same place: the rest of each line stays as it
+ * was. Null when there is nothing to rewrite; else what each line (also one not stored) becomes.
+ */
+export function retime_views(
+  views: collection<view_record>,
+  human_time: human_time_of,
+): ((line: view_record) => view_record) | null {
+  const made = view_zones.get(views);
+  if (made === undefined || made === human_time.zone) return null;
+  view_zones.set(views, human_time.zone);
+  const retimed = new Map<view_record, view_record>();
+  const retime = (v: view_record): view_record => {
+    const text = human_time(v.time);
+    return text === v.human_time ? v : { ...v, human_time: text };
+  };
+  for (const v of views.find()) {
+    const fresh = retime(v);
+    if (fresh === v) continue;
+    views.replace(v, fresh);
+    retimed.set(v, fresh);
+  }
+  return (v) => retimed.get(v) ?? retime(v);
 }
 
 const short_decimal = /^-?(?:0|[1-9]\d{0,14})(?:\.\d{1,8})?$/;
@@ -200,6 +240,7 @@ export function update_transaction_views(
   views.clear();
   const labels = book_labels(dbw);
   const human_time = make_human_time();
+  views_made_in(views, human_time.zone);
   for (const rec of transactions.find()) {
     let lines: view_record[];
     try {
