@@ -159,6 +159,8 @@ describe('payment request', () => {
   it('converts a fiat value into the amount once the balance is known', async () => {
     await wallet();
     await visible(page.locator('.sync_indicator .fa-circle-check'));
+    // Synced is not yet known: the balance comes with the poll after it.
+    await expect.poll(() => by_ref(page, 'total_int').textContent()).not.toBe('-.');
     await button(page, 'Receive').click();
     await button(page, 'Receive Payment').click();
     await visible(by_ref(page, 'fiat_code').getByText('USD'));
@@ -167,6 +169,33 @@ describe('payment request', () => {
     await expect.poll(() => settled_qr()).toContain('&amount=20.00000000');
     await by_ref(page, 'amount_input').fill('3');
     await expect.poll(() => by_ref(page, 'fiat_input').inputValue()).toBe('1.5000');
+  });
+
+  // The back end's commands are reached here only in the desktop build.
+  it.skipIf(e2e_build === 'web')('takes in a value typed before the address came', async () => {
+    const { w } = await wallet();
+    await expect.poll(() => by_ref(page, 'total_int').textContent()).not.toBe('-.');
+    await button(page, 'Receive').click();
+    await visible(page.getByPlaceholder('Label (optional)'));
+    const entry = w.host.app.table.registry.event_reg.find(
+      (e) => e.name === 'get_latest_receive_addr',
+    )!;
+    const plain = entry.func;
+    let answer_now = () => {};
+    const held = new Promise<void>((r) => (answer_now = r));
+    entry.func = async (name, ...args) => {
+      await held;
+      return plain(name, ...args);
+    };
+    try {
+      await button(page, 'Receive Payment').click();
+      await by_ref(page, 'fiat_input').fill('10');
+      answer_now();
+      await expect.poll(() => by_ref(page, 'amount_input').inputValue()).toBe('20.00000000');
+      await expect.poll(() => settled_qr()).toContain('&amount=20.00000000');
+    } finally {
+      entry.func = plain;
+    }
   });
 });
 

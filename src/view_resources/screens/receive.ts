@@ -222,6 +222,10 @@ export async function view_receive_payment(record?: receive_address): Promise<vo
   ref(screen, 'copy_payment').addEventListener('click', () =>
     copy_then_say(payment_text(), 'Payment copied'),
   );
+  // What was typed while the address was on its way is taken in now, as if typed after.
+  if (fiat.value !== '' && amount.value === '') fiat.dispatchEvent(new Event('change'));
+  else if (amount.value !== '') amount.dispatchEvent(new Event('change'));
+  else if (note.value !== '') note.dispatchEvent(new Event('change'));
 }
 
 /** Shows or hides a field's cross after the field was written without an event. */
