@@ -13,6 +13,7 @@ import { ensure_window_built } from '../../src/host/window_build.ts';
 import type { web_server } from '../../src/web/serve_web.ts';
 import { app_flags, mode_bound, start_process, user_dir } from '../helpers/app_process.ts';
 import { launch_browser, new_page, phone } from './helpers/browser.ts';
+import { stored_wallet_text } from './helpers/fixtures.ts';
 import { button, popup_text, visible } from './helpers/screens.ts';
 import { start_web_app } from './helpers/web_app.ts';
 
@@ -51,22 +52,6 @@ async function add_contact(page: Page, label: string): Promise<void> {
   await page.getByPlaceholder('Address', { exact: true }).fill(contact);
   await button(page, 'OK').click();
   await popup_text(page, 'Contact added');
-}
-
-/** The wallet text in the page's IndexedDB, as the worker stored it. */
-function stored_wallet(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('wexil');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('keys').objectStore('keys').get('light_wallet.dat');
-          get.onsuccess = () => resolve(String(get.result));
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
 }
 
 /** Fills the origin's storage with a database of its own, down to less than `room` bytes free. */
@@ -147,7 +132,7 @@ describe('a browser storage that is full', () => {
     });
     await page.goto(server.url);
     await quick_wallet(page);
-    const before = await stored_wallet(page);
+    const before = await stored_wallet_text(page);
     // Less room than a wallet file takes.
     expect(await fill_storage(page, 512)).toBeGreaterThan(0);
 
@@ -157,11 +142,11 @@ describe('a browser storage that is full', () => {
     // The first retry comes 5 s later and fails as well: it is not said again.
     await page.waitForTimeout(7000);
     expect((await popups_seen(page)).filter((t) => t === full_text)).toHaveLength(1);
-    expect(await stored_wallet(page)).toBe(before);
+    expect(await stored_wallet_text(page)).toBe(before);
 
     await free_storage(page);
     await expect
-      .poll(() => stored_wallet(page), { timeout: 20000 })
+      .poll(() => stored_wallet_text(page), { timeout: 20000 })
       .toContain('Kept when there is room');
     await page.reload();
     await button(page, 'Open Wallet').click();

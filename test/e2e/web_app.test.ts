@@ -17,6 +17,7 @@ import { node_wallet_services } from '../../src/platform/wallet_services.ts';
 import { default_settings } from '../../src/settings.ts';
 import { serve_web, type web_server } from '../../src/web/serve_web.ts';
 import { launch_browser, phone } from './helpers/browser.ts';
+import { stored_wallet_text } from './helpers/fixtures.ts';
 import {
   button,
   by_ref,
@@ -99,21 +100,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const overview = (page: Page) => page.getByText('TOTAL BALANCE');
 
-/** The wallet text in the page's IndexedDB, as the worker stored it. */
-function stored_wallet(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('wexil');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('keys').objectStore('keys').get('light_wallet.dat');
-          get.onsuccess = () => resolve(String(get.result));
-        };
-      }),
-  );
-}
-
 async function open_with_password(page: Page, password: string): Promise<void> {
   await visible(by_ref(page, 'password_block'));
   await page.getByPlaceholder('Password', { exact: true }).fill(password);
@@ -170,7 +156,7 @@ describe('start-up and creation in the web build', () => {
     await shot(page, 'overview');
 
     // The wallet is in the page's IndexedDB, sealed: no word of the phrase in the clear.
-    const stored = await stored_wallet(page);
+    const stored = await stored_wallet_text(page);
     expect(stored).toMatch(/^[0-9a-f]{128}:[A-Za-z0-9+/]+={0,2}$/);
     for (const w of new Set(words)) expect(stored).not.toContain(w);
 
@@ -278,7 +264,7 @@ describe('installed and offline', () => {
     await shot(page, 'overview_funded');
     // What the wallet learned from the server is saved soon, not only when the page goes.
     await expect
-      .poll(async () => /"balance":\{[^}]*"total":"?2\.25/.test(await stored_wallet(page)))
+      .poll(async () => /"balance":\{[^}]*"total":"?2\.25/.test(await stored_wallet_text(page)))
       .toBe(true);
 
     // The app's server is gone and the network with it (so no wallet server either).
@@ -350,13 +336,13 @@ describe('a stuck tab', () => {
     await newer.getByPlaceholder('Address', { exact: true }).fill(new_address());
     await button(newer, 'OK').click();
     await popup_text(newer, 'Contact added');
-    await expect.poll(() => stored_wallet(newer)).toContain('From the newer tab');
+    await expect.poll(() => stored_wallet_text(newer)).toContain('From the newer tab');
 
     // Back from its task, the older tab hands over with a forced save of what it holds: refused.
     await stuck;
     await visible(older.getByText('Wexil is open in another window'));
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await stored_wallet(newer)).toContain('From the newer tab');
+    expect(await stored_wallet_text(newer)).toContain('From the newer tab');
     await newer.reload();
     await button(newer, 'Open Wallet').click();
     await visible(overview(newer));

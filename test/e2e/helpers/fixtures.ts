@@ -99,6 +99,11 @@ export async function open_window(
   return { page, host, alerts, invoke, stored_wallet };
 }
 
+/** The wallet text in the page's IndexedDB, as the worker stored it; '' while none is. */
+export async function stored_wallet_text(page: Page): Promise<string> {
+  return (await web_stored_wallet(page)) ?? '';
+}
+
 /** The wallet text in the page's IndexedDB. */
 function web_stored_wallet(page: Page): Promise<string | null> {
   return page.evaluate(
