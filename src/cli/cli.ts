@@ -1,12 +1,11 @@
 // `wexil COMMAND`: the things people script, over the bridge of the running back end (beside its
 // window), or of one started without a window for the command. Amounts travel as decimal text.
 import { readFile, writeFile } from 'node:fs/promises';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { createBase58check } from '@scure/base';
 import Big from 'big.js';
 import { read_connection_file } from '../host/connection_file.ts';
 import { launch_app, type running_app } from '../host/launch.ts';
 import type { command_value } from '../logic/my_event_handler.ts';
+import { is_orvix_address } from '../logic/orvix_address.ts';
 import { transaction_id } from '../logic/wallet/transaction_assembly.ts';
 import { node_log } from '../platform/node_services.ts';
 import { default_data_dir } from '../platform/node_storage.ts';
@@ -103,7 +102,13 @@ async function open_session(call: cli_call, env: Record<string, string | undefin
     }
   }
   const started = await launch_app(
-    { overrides: { ...settings, data_dir, port: 0 }, env, open: false, help: false },
+    {
+      overrides: { ...settings, data_dir, port: 0 },
+      env,
+      open: false,
+      help: false,
+      version: false,
+    },
     { static_dir: null, out: () => undefined, log: call.verbose ? new node_log() : quiet_log },
   );
   // Interrupted, the back end started here still saves before the command ends.
@@ -263,18 +268,6 @@ async function receive(s: session): Promise<void> {
   }
   const entry = (await s.bridge.invoke('get_latest_receive_addr')) as record;
   print(s, entry, [String(entry.address) + (entry.label ? `\t${String(entry.label)}` : '')]);
-}
-
-const base58check = createBase58check(sha256);
-
-/** The form of an Orvix address: Base58Check of the version byte 0x3f and a 20-byte hash. */
-export function is_orvix_address(text: string): boolean {
-  try {
-    const bytes = base58check.decode(text);
-    return bytes.length === 21 && bytes[0] === 0x3f;
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -1,7 +1,7 @@
 // The command line's words: what it takes, and what is a usage error before anything runs.
 import { describe, expect, it } from 'vitest';
 import { parse_amount, parse_cli, parse_time, usage_error } from '../../src/cli/args.ts';
-import { is_orvix_address } from '../../src/cli/cli.ts';
+import { is_orvix_address } from '../../src/logic/orvix_address.ts';
 
 describe('parse_cli', () => {
   it('reads each command with its own options', () => {
