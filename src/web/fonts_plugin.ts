@@ -87,20 +87,23 @@ const awesome_css = (id: string, name: string) =>
   id.replace(/\\/g, '/').endsWith(`@fortawesome/fontawesome-free/css/${name}`);
 
 export function wexil_fonts_plugin(): Plugin {
+  // The screens' icons, found once a build: the style sheet keeps their rules, the fonts their glyphs.
+  let used = new Set<string>();
   let points: number[] = [];
   return {
     name: 'wexil-fonts',
     enforce: 'pre',
     buildStart() {
+      used = icon_names_used();
       const base = readFileSync(join(awesome_dir, 'css/fontawesome.css'), 'utf8');
-      points = cut_icon_rules(base, icon_names_used()).points;
+      points = cut_icon_rules(base, used).points;
     },
     async transform(code, id) {
       if (/@fontsource\/[^/]+\/[^/]*\.css$/.test(id.replace(/\\/g, '/'))) {
         return { code: woff2_only(code), map: null };
       }
       if (awesome_css(id, 'fontawesome.css')) {
-        return { code: cut_icon_rules(code, icon_names_used()).css, map: null };
+        return { code: cut_icon_rules(code, used).css, map: null };
       }
       for (const style of ['solid.css', 'regular.css']) {
         if (!awesome_css(id, style)) continue;
