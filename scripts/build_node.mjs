@@ -89,7 +89,12 @@ if (built !== wanted || !existsSync(join(out, 'main.js'))) {
     }
     writeFileSync(join(fresh, stamp_name), wanted);
     const old = `${out}.old-${randomBytes(6).toString('hex')}`;
-    if (existsSync(out)) renameSync(out, old);
+    try {
+      renameSync(out, old);
+    } catch (e) {
+      // None yet, or another start moved it away first.
+      if (e.code !== 'ENOENT') throw e;
+    }
     try {
       renameSync(fresh, out);
     } catch (e) {
