@@ -2,7 +2,6 @@
 // (`wexil balance`), the command line beside it. `wexil --help` lists the options.
 import { is_command } from './cli/args.ts';
 import { exit_on_signals, launch_app, process_flags, type running_app } from './host/launch.ts';
-import { wexil_version } from './host/package_root.ts';
 import { ensure_window_built, window_dir } from './host/window_build.ts';
 
 async function main(): Promise<void> {
@@ -15,9 +14,7 @@ async function main(): Promise<void> {
 }
 
 const first = process.argv[2];
-if (first === '--version') {
-  console.log(wexil_version);
-} else if (is_command(first) || first === 'help') {
+if (is_command(first) || first === 'help') {
   const { run_cli } = await import('./cli/cli.ts');
   process.exitCode =
     first === 'help' ? await run_cli(['--help']) : await run_cli(process.argv.slice(2));

@@ -17,6 +17,7 @@ import { node_wallet_services } from '../platform/wallet_services.ts';
 import { load_settings, parse_port, type app_settings } from '../settings.ts';
 import { max_numbered, numbered_file_name } from '../logic/wallet/history_csv.ts';
 import { remove_connection_file, write_connection_file } from './connection_file.ts';
+import { wexil_version } from './package_root.ts';
 import { start_host, type app_host } from './server.ts';
 
 export const usage = `usage: wexil [options]
@@ -38,10 +39,10 @@ export interface app_flags {
   env: Record<string, string | undefined>;
   open: boolean;
   help: boolean;
+  version: boolean;
 }
 
-/** Flags win over WEXIL_* variables; a bad flag throws with a message for the user. */
-/** The process's flags; exits on a bad flag, and answers null after printing --help. */
+/** The process's flags; exits on a bad flag, and answers null after printing --help or --version. */
 export function process_flags(command = 'npm start --'): app_flags | null {
   let flags: app_flags;
   try {
@@ -56,9 +57,14 @@ export function process_flags(command = 'npm start --'): app_flags | null {
     console.log(usage.replace('wexil', command));
     return null;
   }
+  if (flags.version) {
+    console.log(wexil_version);
+    return null;
+  }
   return flags;
 }
 
+/** Flags win over WEXIL_* variables; a bad flag throws with a message for the user. */
 export function parse_flags(argv: string[], env: Record<string, string | undefined>): app_flags {
   const { values } = parseArgs({
     args: argv,
@@ -71,6 +77,7 @@ export function parse_flags(argv: string[], env: Record<string, string | undefin
       server: { type: 'string' },
       'no-open': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
+      version: { type: 'boolean' },
     },
   });
   const overrides: Partial<app_settings> = {};
@@ -84,7 +91,13 @@ export function parse_flags(argv: string[], env: Record<string, string | undefin
     overrides.default_server_address = non_empty(values.server, '--server');
   }
   const no_open = values['no-open'] === true || /^(1|true|yes)$/i.test(env.WEXIL_NO_OPEN ?? '');
-  return { overrides, env, open: !no_open, help: values.help === true };
+  return {
+    overrides,
+    env,
+    open: !no_open,
+    help: values.help === true,
+    version: values.version === true,
+  };
 }
 
 function non_empty(value: string, name: string): string {
