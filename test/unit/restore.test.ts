@@ -296,5 +296,23 @@ describe('a restore', () => {
     expect(third.last_sync().sync_id).not.toBe(second_window.sync_id);
     expect(serve(wallet, third, txs)).toEqual([second_window.addresses, requests[2]]);
     expect_same_ledger(ledger_of(wallet), before);
+
+    // A switch in the middle of a resync asks the new server from the first window again.
+    await wallet.switch_to_wexil_server_address('localhost example', true);
+    const fourth = (wallet.services.sockets as fake_socket_factory).last;
+    fourth.receive('connect');
+    wallet.update_from_server({
+      sync_id: wallet.sync_id,
+      from: 0,
+      to: 100,
+      last_rewind: { time: 7, block_height: 3 },
+      ...records_for(txs, fourth.last_sync().addresses),
+    });
+    await wallet.switch_to_wexil_server_address('localhost example', true);
+    const fifth = (wallet.services.sockets as fake_socket_factory).last;
+    fifth.receive('connect');
+    expect(fifth.last_sync().addresses).toEqual(requests[0]);
+    serve(wallet, fifth, txs);
+    expect_same_ledger(ledger_of(wallet), before);
   });
 });

@@ -639,6 +639,12 @@ export async function switch_to_wexil_server_address(
   const entry = get_wexil_server_addresses(w.db_wallet.db).find_one({ label });
   if (entry === undefined) return;
   disconnect(w);
+  // A restore or resync under way on the old server starts over on the new one: what its
+  // windows found is deleted below, so the new server is asked from the first window.
+  w.initial_sync = false;
+  window_starts.delete(w);
+  restore_txs.delete(w);
+  w.restore_progress = null;
   const resync = complete_resync === true;
   const height = resync ? 0 : Math.max(0, config(w).sync_height - 100);
   if (resync) resync_reach.set(w, window_base(w));
