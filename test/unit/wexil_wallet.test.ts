@@ -8,6 +8,7 @@ import {
   wexil_wallet,
 } from '../../src/logic/wallet/wexil_wallet.ts';
 import { get_notifications } from '../../src/logic/db_wallet/store_queries.ts';
+import { writes_claimed_error } from '../../src/platform/web_storage.ts';
 import { default_settings } from '../../src/settings.ts';
 import {
   created_wallet,
@@ -139,6 +140,18 @@ describe('save policy', () => {
     services.clock.advance(save_interval_ms * 2);
     expect(w.pending_save).toBeNull();
     expect(set).not.toHaveBeenCalled();
+  });
+
+  it('a write refused because another tab took the wallet is not tried again', async () => {
+    const { wallet: w, services } = await loaded_wallet();
+    const set = vi.spyOn(services.storage, 'set').mockRejectedValue(new writes_claimed_error());
+    w.save_edit();
+    services.clock.advance(edit_save_delay_ms);
+    expect(await w.pending_save).toBe(false);
+    w.save_edit();
+    services.clock.advance(save_retry_max_ms * 4);
+    expect(w.pending_save).toBeNull();
+    expect(set).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -244,6 +244,8 @@ export class wexil_wallet {
           await storage.set_pieces(key, text);
         } catch (e) {
           fault = storage_fault_of(e);
+          // Another tab took the wallet: no retry of this one's writes can ever land.
+          if ((e as { name?: unknown } | null)?.name === 'writes_claimed_error') this.closed = true;
           throw e;
         }
       })
