@@ -335,11 +335,18 @@ describe('accessibility', () => {
     await walk('send list', by_ref(page, 'send_show_list'));
     await walk('scanner', by_ref(page, 'send_scan'));
 
-    // Another window takes the wallet: the cover holds the focus until "Use here".
+    // Another window takes the wallet over an open dialog: the cover holds the focus until
+    // "Use here", and the screen stays inert when the dialog under the cover goes first.
+    await by_ref(page, 'send_show_list').click();
+    const under = page.locator('.dialogue');
+    await visible(under);
     const other = await page.context().newPage();
     await other.goto(w.host.url);
     const cover = page.locator('.other_window');
     await visible(cover);
+    await under.locator('[data-ref="no"]').evaluate((el) => (el as HTMLElement).click());
+    await under.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.getElementById('app')?.inert)).toBe(true);
     for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Tab');
       await expect

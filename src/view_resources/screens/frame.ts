@@ -420,12 +420,36 @@ function first_focus(box: HTMLElement): HTMLElement | null {
 interface focus_hold {
   box: HTMLElement;
   opener: HTMLElement | null;
-  covered: HTMLElement[];
 }
 
 /** Innermost last: only the top one keeps the focus. */
 const holds: focus_hold[] = [];
 let title_ids = 0;
+/** What the holds made inert, worked out from the stack: holds may end in any order. */
+const made_inert = new Set<HTMLElement>();
+
+/** Everything but the top hold's box is inert; popups stay out, as an inert status is never read. */
+function cover_behind_top(): void {
+  const top = holds[holds.length - 1];
+  const behind = new Set<HTMLElement>();
+  if (top) {
+    for (const el of document.body.children) {
+      if (el instanceof HTMLElement && el !== top.box && !el.classList.contains('popup')) {
+        behind.add(el);
+      }
+    }
+  }
+  for (const el of made_inert) {
+    if (behind.has(el)) continue;
+    el.inert = false;
+    made_inert.delete(el);
+  }
+  for (const el of behind) {
+    if (el.inert) continue;
+    el.inert = true;
+    made_inert.add(el);
+  }
+}
 
 function keep_focus_inside(e: KeyboardEvent): void {
   const top = holds[holds.length - 1];
@@ -464,15 +488,10 @@ export function hold_focus(box: HTMLElement, title: HTMLElement | null): () => v
   const hold: focus_hold = {
     box,
     opener: at instanceof HTMLElement && at !== document.body ? at : null,
-    // Popups stay out of it: a status line that is inert is never read out.
-    covered: [...document.body.children].filter(
-      (el): el is HTMLElement =>
-        el instanceof HTMLElement && el !== box && !el.inert && !el.classList.contains('popup'),
-    ),
   };
-  for (const el of hold.covered) el.inert = true;
   if (holds.length === 0) document.addEventListener('keydown', keep_focus_inside, true);
   holds.push(hold);
+  cover_behind_top();
   const target = first_focus(box);
   if (target) target.focus();
   else {
@@ -486,7 +505,7 @@ export function hold_focus(box: HTMLElement, title: HTMLElement | null): () => v
     const i = holds.indexOf(hold);
     if (i >= 0) holds.splice(i, 1);
     if (holds.length === 0) document.removeEventListener('keydown', keep_focus_inside, true);
-    for (const el of hold.covered) el.inert = false;
+    cover_behind_top();
     // A dialog that opened this one gets the focus back only while it is still the one on top.
     const over = holds[holds.length - 1];
     const opener = hold.opener;
