@@ -162,7 +162,7 @@ function is_count(v: unknown): v is number {
  * outputs together and no balance can exceed: the chain's nodes refuse an output above it, as
  * the local test network's node does.
  */
-export const MAX_SUPPLY_UNITS = 21_000_000_000n * 100_000_000n;
+const MAX_SUPPLY_UNITS = 21_000_000_000n * 100_000_000n;
 const MAX_SUPPLY_COINS = new Big('21000000000');
 
 /**
@@ -191,7 +191,7 @@ export function within_supply(units: bigint): boolean {
   return units <= MAX_SUPPLY_UNITS && units >= -MAX_SUPPLY_UNITS;
 }
 
-function is_record(v: unknown): v is Record<string, unknown> {
+export function is_record(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

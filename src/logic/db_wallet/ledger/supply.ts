@@ -2,7 +2,7 @@
 // balance or a transaction beyond it comes from records that cannot exist together. The answer
 // that brought them is taken back out of the store.
 import type { collection } from '../document_store.ts';
-import { input_key, output_key, within_supply } from './chain_records.ts';
+import { input_key, is_record, output_key, within_supply } from './chain_records.ts';
 import { inputs_of, mempool_outputs_of, outputs_of, transactions_of } from './ledger_store.ts';
 import type { ledger_store } from './ledger_store.ts';
 import { to_units } from './units.ts';
@@ -15,9 +15,6 @@ export interface added_records {
   /** The transactions of the answer's records. */
   txs: Set<string>;
 }
-
-const is_record = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The keys of the records of `list` (as the server sent them) that `held` does not hold; their
