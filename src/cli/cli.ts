@@ -1,6 +1,8 @@
 // `wexil COMMAND`: the things people script, over the bridge of the running back end (beside its
 // window), or of one started without a window for the command. Amounts travel as decimal text.
-import { readFile, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import Big from 'big.js';
 import { read_connection_file } from '../host/connection_file.ts';
 import { launch_app, type running_app } from '../host/launch.ts';
@@ -342,9 +344,29 @@ async function labels_export(s: session): Promise<void> {
     process.stdout.write(text);
     return;
   }
-  // Owner only: labels say whom the user paid.
-  await writeFile(file, text, { mode: 0o600 });
+  await write_private(file, text);
   print(s, { file, labels: count }, [`${count} labels written to ${file}`]);
+}
+
+/**
+ * Writes `file` whole or not at all, owner only (labels say whom the user paid): a new file beside
+ * it, flushed and renamed over it, so one that was there and readable by others is replaced too.
+ */
+async function write_private(file: string, text: string): Promise<void> {
+  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (e) {
+    await unlink(temp).catch(() => undefined);
+    throw new refusal(`cannot write ${file}: ${(e as NodeJS.ErrnoException).code ?? 'error'}`);
+  }
 }
 
 async function labels_import(s: session): Promise<void> {

@@ -150,7 +150,9 @@ describe('wexil COMMAND beside a running back end', () => {
     expect(labelled).toEqual(await ask('get_latest_receive_addr'));
     expect(labelled).toMatchObject({ label: 'Invoice 7' });
 
+    // Over a file that others could read: the new one is the owner's alone.
     const exported = join(dir, 'labels.jsonl');
+    await writeFile(exported, 'old', { mode: 0o644 });
     expect(await json(['labels', 'export', exported])).toMatchObject({ file: exported });
     expect(await readFile(exported, 'utf8')).toBe(await ask('get_labels_jsonl'));
     expect((await stat(exported)).mode & 0o777).toBe(0o600);
