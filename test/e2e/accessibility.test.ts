@@ -68,6 +68,9 @@ async function create_checked(w: wallet_window, check: (name: string) => Promise
   await expect.poll(() => word_1.getAttribute('aria-activedescendant')).toMatch(/./);
   await word_1.press('Enter');
   await expect.poll(() => word_1.inputValue()).toBe(last);
+  // Taken, the list is closed for a screen reader too.
+  expect(await word_1.getAttribute('aria-expanded')).toBe('false');
+  expect(await word_1.getAttribute('aria-activedescendant')).toBeNull();
   await fill_check_page(page, words);
   await button(page, 'Confirm Backup Phrase').click();
   await page.getByPlaceholder('Password', { exact: true }).fill('Correct-horse-9-battery');

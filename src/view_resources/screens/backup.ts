@@ -263,14 +263,15 @@ export function view_backup_page_verify(m: mode, seed: seed_record): void {
   const fields = ref(page, 'fields');
   const model = ref(page, 'word_model');
   model.remove();
-  const lists: HTMLElement[] = [];
-  let last_opened: HTMLElement | null = null;
-  const hide_all = (): void =>
-    lists.forEach((l) => {
-      l.classList.add('hidden');
-      const input = document.querySelector<HTMLInputElement>(`[aria-controls="${l.id}"]`);
-      if (input) choose_option(input, l, null);
-    });
+  type word_list = { input: HTMLInputElement; list: HTMLElement };
+  const lists: word_list[] = [];
+  let last_opened: word_list | null = null;
+  // Hidden with its marks taken back, so a screen reader hears it closed.
+  const close_list = ({ input, list }: word_list): void => {
+    list.classList.add('hidden');
+    choose_option(input, list, null);
+  };
+  const hide_all = (): void => lists.forEach(close_list);
 
   word_inputs = words.map((_w, i) => {
     const block = model.cloneNode(true) as HTMLElement;
@@ -287,14 +288,14 @@ export function view_backup_page_verify(m: mode, seed: seed_record): void {
     list.id = `verify_suggestions_${i + 1}`;
     list.setAttribute('aria-label', `Suggestions for word ${i + 1}`);
     input.setAttribute('aria-controls', list.id);
-    lists.push(list);
+    const own: word_list = { input, list };
+    lists.push(own);
     let last_handled = input.value;
     input.addEventListener('change', () => {
       if (input.value === last_handled) return;
       last_handled = input.value;
-      list.classList.add('hidden');
+      close_list(own);
       list.replaceChildren();
-      choose_option(input, list, null);
       const found = autocomplete_bip39(input.value.toLowerCase(), words);
       if (found.length === 0) return;
       for (const [n, word] of found.entries()) {
@@ -309,13 +310,13 @@ export function view_backup_page_verify(m: mode, seed: seed_record): void {
           input.value = word;
           last_handled = word;
           input.dispatchEvent(new Event('input'));
-          list.classList.add('hidden');
+          close_list(own);
         });
         list.appendChild(item);
       }
       list.classList.remove('hidden');
       input.setAttribute('aria-expanded', 'true');
-      last_opened = list;
+      last_opened = own;
     });
     input.addEventListener('keydown', (e) => {
       // The arrows walk the suggestions, Enter takes the one marked.
@@ -338,7 +339,7 @@ export function view_backup_page_verify(m: mode, seed: seed_record): void {
       }
       if (e.key === 'Escape' || e.key === 'Delete' || e.key === 'Tab') {
         // Escape here only closes the lists; it must not also leave the page.
-        if (e.key === 'Escape' && lists.some((l) => !l.classList.contains('hidden'))) {
+        if (e.key === 'Escape' && lists.some(({ list: l }) => !l.classList.contains('hidden'))) {
           e.preventDefault();
         }
         hide_all();
@@ -348,7 +349,7 @@ export function view_backup_page_verify(m: mode, seed: seed_record): void {
     return input;
   });
   page.addEventListener('click', (e) => {
-    if (last_opened && !last_opened.contains(e.target as Node)) last_opened.classList.add('hidden');
+    if (last_opened && !last_opened.list.contains(e.target as Node)) close_list(last_opened);
   });
   wire_fields(fields);
 
