@@ -160,19 +160,24 @@ function expect_same_ledger(restored: Record<string, unknown>, direct: Record<st
 }
 
 /** Answers every request of the wallet's current server until it is synced; the requests. */
+/** Answers the wallet's last request to `server` with the records of `txs` it asks for. */
+function answer_last(wallet: wexil_wallet, server: fake_socket, txs: chain_tx[]): string[] {
+  const request = server.last_sync();
+  wallet.update_from_server({
+    sync_id: wallet.sync_id,
+    server_mode: 'devnet',
+    from: 0,
+    to: 100,
+    last_rewind: { time: 7, block_height: 3 },
+    ...records_for(txs, request.addresses),
+  });
+  return request.addresses;
+}
+
 function serve(wallet: wexil_wallet, server: fake_socket, txs: chain_tx[]) {
   const requests: string[][] = [];
   while (wallet.sync_state === 'syncing') {
-    const request = server.last_sync();
-    requests.push(request.addresses);
-    wallet.update_from_server({
-      sync_id: wallet.sync_id,
-      server_mode: 'devnet',
-      from: 0,
-      to: 100,
-      last_rewind: { time: 7, block_height: 3 },
-      ...records_for(txs, request.addresses),
-    });
+    requests.push(answer_last(wallet, server, txs));
     expect(requests.length).toBeLessThan(50);
   }
   return requests;
@@ -283,13 +288,7 @@ describe('a restore', () => {
     await wallet.switch_to_wexil_server_address('localhost example', true);
     const third = (wallet.services.sockets as fake_socket_factory).last;
     third.receive('connect');
-    wallet.update_from_server({
-      sync_id: wallet.sync_id,
-      from: 0,
-      to: 100,
-      last_rewind: { time: 7, block_height: 3 },
-      ...records_for(txs, third.last_sync().addresses),
-    });
+    answer_last(wallet, third, txs);
     const second_window = third.last_sync();
     wallet.sync();
     expect(third.last_sync().addresses).toEqual(second_window.addresses);
@@ -301,13 +300,7 @@ describe('a restore', () => {
     await wallet.switch_to_wexil_server_address('localhost example', true);
     const fourth = (wallet.services.sockets as fake_socket_factory).last;
     fourth.receive('connect');
-    wallet.update_from_server({
-      sync_id: wallet.sync_id,
-      from: 0,
-      to: 100,
-      last_rewind: { time: 7, block_height: 3 },
-      ...records_for(txs, fourth.last_sync().addresses),
-    });
+    answer_last(wallet, fourth, txs);
     await wallet.switch_to_wexil_server_address('localhost example', true);
     const fifth = (wallet.services.sockets as fake_socket_factory).last;
     fifth.receive('connect');
